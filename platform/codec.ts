@@ -1,0 +1,58 @@
+/**
+ * The standard codec of host channels: the only values that may cross the bridge.
+ * Anything else (undefined, functions, class instances, non-finite numbers, bytes)
+ * is refused at the sender so both sides see the same shapes on every transport.
+ */
+export type CodecValue = null | boolean | number | string | CodecValue[] | CodecMap;
+export interface CodecMap {
+  [key: string]: CodecValue;
+}
+
+/** A failure answered by the host side of a channel. */
+export class PlatformError extends Error {
+  override readonly name = "PlatformError";
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details: CodecValue = null,
+  ) {
+    super(message ?? "");
+    this.messageText = message ?? null;
+  }
+  /** The message as the host sent it; null when it sent none. */
+  readonly messageText: string | null;
+}
+
+export class CodecError extends Error {
+  override readonly name = "CodecError";
+}
+
+/** Checks that `value` is a codec value; throws CodecError naming the offending path. */
+export function assertCodecValue(value: unknown, path = "value"): asserts value is CodecValue {
+  const seen = new Set<object>();
+  const walk = (v: unknown, p: string): void => {
+    if (v === null || typeof v === "boolean" || typeof v === "string") return;
+    if (typeof v === "number") {
+      if (!Number.isFinite(v)) throw new CodecError(`${p}: non-finite number is not encodable`);
+      return;
+    }
+    if (typeof v !== "object") throw new CodecError(`${p}: ${typeof v} is not encodable`);
+    if (seen.has(v)) throw new CodecError(`${p}: cyclic value is not encodable`);
+    seen.add(v);
+    if (Array.isArray(v)) {
+      v.forEach((item, i) => walk(item, `${p}[${i}]`));
+    } else {
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) {
+        throw new CodecError(`${p}: ${proto?.constructor?.name ?? "object"} is not encodable`);
+      }
+      for (const [k, item] of Object.entries(v)) walk(item, `${p}.${k}`);
+    }
+    seen.delete(v);
+  };
+  walk(value, path);
+}
+
+export function isCodecMap(v: unknown): v is CodecMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,9 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  root: "app",
+  publicDir: "../assets/public",
+  plugins: [react()],
+  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
+});
