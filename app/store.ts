@@ -1,0 +1,254 @@
+import type { PrefValue, PrefsBackend } from "../platform/prefs/backend";
+
+type JsonObject = Record<string, unknown>;
+
+let backend: PrefsBackend | null = null;
+let mem: Map<string, PrefValue> | null = null;
+// Writes go out one after another so the backend ends in the order the app wrote.
+let queue: Promise<void> = Promise.resolve();
+let writeFailures = 0;
+
+function values(): Map<string, PrefValue> {
+  if (!mem) throw new Error("Store used before Store.init finished");
+  return mem;
+}
+
+function enqueue(op: (b: PrefsBackend) => Promise<void>): Promise<void> {
+  const b = backend;
+  if (!b) throw new Error("Store used before Store.init finished");
+  // A failed write must not break later ones nor surface as an unhandled rejection:
+  // the in-memory copy already holds the value for this run.
+  queue = queue.then(
+    () => op(b).catch(() => void writeFailures++),
+    () => undefined,
+  );
+  return queue;
+}
+
+function put(key: string, value: PrefValue): Promise<void> {
+  values().set(key, value);
+  return enqueue((b) => b.write(key, value));
+}
+
+function drop(key: string): Promise<void> {
+  values().delete(key);
+  return enqueue((b) => b.remove(key));
+}
+
+function text(key: string): string | undefined {
+  const v = values().get(key);
+  return typeof v === "string" ? v : undefined;
+}
+function flag(key: string, fallback: boolean): boolean {
+  const v = values().get(key);
+  return typeof v === "boolean" ? v : fallback;
+}
+function int(key: string, fallback: number): number {
+  const v = values().get(key);
+  return typeof v === "number" && Number.isSafeInteger(v) ? v : fallback;
+}
+function textOrRemove(key: string, value: string | null | undefined): Promise<void> {
+  return value == null ? drop(key) : put(key, value);
+}
+
+function decodeObject(raw: string | undefined): JsonObject | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as JsonObject) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+/** The one facade over the preferences store. Reads are synchronous; writes start at once. */
+export const Store = {
+  async init(b: PrefsBackend): Promise<void> {
+    const loaded = await b.loadAll();
+    backend = b;
+    mem = loaded;
+    queue = Promise.resolve();
+  },
+  /** Resolves when every write issued so far has reached the backend. */
+  flush(): Promise<void> {
+    return queue;
+  },
+  get writeFailures(): number {
+    return writeFailures;
+  },
+
+  get token(): string | undefined {
+    return text("token");
+  },
+  setToken(v: string | null | undefined): Promise<void> {
+    return textOrRemove("token", v);
+  },
+  get username(): string | undefined {
+    return text("username");
+  },
+  setUsername(v: string | null | undefined): Promise<void> {
+    return textOrRemove("username", v);
+  },
+  get lastGoodBase(): string | undefined {
+    return text("last_good_base");
+  },
+  setLastGoodBase(v: string): Promise<void> {
+    return put("last_good_base", v);
+  },
+  get connectedNode(): string | undefined {
+    return text("connected_node");
+  },
+  setConnectedNode(v: string | null | undefined): Promise<void> {
+    return textOrRemove("connected_node", v);
+  },
+  get lastNode(): string | undefined {
+    return text("last_node");
+  },
+  setLastNode(v: string): Promise<void> {
+    return put("last_node", v);
+  },
+  get statusCache(): string | undefined {
+    return text("status_cache");
+  },
+  setStatusCache(v: string): Promise<void> {
+    return put("status_cache", v);
+  },
+  get nodesCache(): string | undefined {
+    return text("nodes_cache");
+  },
+  setNodesCache(v: string): Promise<void> {
+    return put("nodes_cache", v);
+  },
+  get nodesVersion(): string | undefined {
+    return text("nodes_version");
+  },
+  setNodesVersion(v: string): Promise<void> {
+    return put("nodes_version", v);
+  },
+  get reconnectAfterUpdate(): string | undefined {
+    return text("reconnect_after_update");
+  },
+  setReconnectAfterUpdate(v: string | null | undefined): Promise<void> {
+    return textOrRemove("reconnect_after_update", v);
+  },
+  get tier(): string {
+    return text("tier") ?? "normal";
+  },
+  setTier(v: string): Promise<void> {
+    return put("tier", v);
+  },
+  get dnsServer(): string {
+    return text("dns_server") ?? "";
+  },
+  setDnsServer(v: string): Promise<void> {
+    return put("dns_server", v);
+  },
+  get announceCache(): string {
+    return text("announce_cache") ?? "";
+  },
+  setAnnounceCache(v: string): Promise<void> {
+    return put("announce_cache", v);
+  },
+
+  get dnsManual(): boolean {
+    return flag("dns_manual", false);
+  },
+  setDnsManual(v: boolean): Promise<void> {
+    return put("dns_manual", v);
+  },
+  get mtuManual(): boolean {
+    return flag("mtu_manual", false);
+  },
+  setMtuManual(v: boolean): Promise<void> {
+    return put("mtu_manual", v);
+  },
+  get stabilizerAllowed(): boolean {
+    return flag("flag_stabilizer", true);
+  },
+  setStabilizerAllowed(v: boolean): Promise<void> {
+    return put("flag_stabilizer", v);
+  },
+  get selfUpdatePending(): boolean {
+    return flag("self_update_pending", false);
+  },
+  setSelfUpdatePending(v: boolean): Promise<void> {
+    return put("self_update_pending", v);
+  },
+  get consentAccepted(): boolean {
+    return flag("consent_v1", false);
+  },
+  /** Consent can only be given, never withdrawn here: always writes true. */
+  setConsentAccepted(_v?: boolean): Promise<void> {
+    return put("consent_v1", true);
+  },
+
+  get updatePromptedBuild(): number {
+    return int("update_prompted_build", 0);
+  },
+  setUpdatePromptedBuild(v: number): Promise<void> {
+    return put("update_prompted_build", Math.trunc(v));
+  },
+  get updateApkBuild(): number {
+    return int("update_apk_build", 0);
+  },
+  setUpdateApkBuild(v: number): Promise<void> {
+    return put("update_apk_build", Math.trunc(v));
+  },
+  get selfUpdateBuild(): number {
+    return int("self_update_build", 0);
+  },
+  setSelfUpdateBuild(v: number): Promise<void> {
+    return put("self_update_build", Math.trunc(v));
+  },
+  /** The effective MTU: the stored value only when manual and within 576..9000. */
+  get mtu(): number {
+    if (!flag("mtu_manual", false)) return 1500;
+    const v = int("mtu", 1500);
+    return v >= 576 && v <= 9000 ? v : 1500;
+  },
+  setMtu(v: number): Promise<void> {
+    return put("mtu", Math.trunc(v));
+  },
+
+  /** 32 lowercase hex digits, made once from a secure random source and kept forever. */
+  get deviceId(): string {
+    const existing = text("device_id");
+    if (existing) return existing;
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    const id = hex(bytes);
+    void put("device_id", id);
+    return id;
+  },
+
+  profileCache(name: string): JsonObject | undefined {
+    return decodeObject(text(`profile_${name}`));
+  },
+  setProfileCache(name: string, object: JsonObject): Promise<void> {
+    return put(`profile_${name}`, JSON.stringify(object));
+  },
+
+  mediaV(slot: string): number {
+    return int(`${slot}_v`, 0);
+  },
+  setMediaV(slot: string, v: number): Promise<void> {
+    return put(`${slot}_v`, Math.trunc(v));
+  },
+  mediaStr(slot: string, field: string): string {
+    return text(`${slot}_${field}`) ?? "";
+  },
+  setMediaStr(slot: string, field: string, v: string): Promise<void> {
+    return put(`${slot}_${field}`, v);
+  },
+
+  async logout(): Promise<void> {
+    await drop("token");
+    await drop("username");
+  },
+};

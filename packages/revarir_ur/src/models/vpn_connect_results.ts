@@ -1,0 +1,6 @@
+/** Completion of `connectManualProfile`; it carries nothing, callers await it. */
+export class ManualConnectResult {
+  constructor() {
+    Object.freeze(this);
+  }
+}

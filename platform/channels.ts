@@ -1,0 +1,169 @@
+import type { CodecValue } from "./codec";
+import { type Shape, type ShapeOf, t } from "./shape";
+
+/**
+ * Every channel between the page and the host, declared once. The typed facades the app
+ * calls, the development host's handler table and the test fakes are all derived from
+ * this table, so adding a method here makes the compiler ask for it everywhere.
+ */
+interface MethodDef<A, R> {
+  readonly args: Shape<A>;
+  readonly result: Shape<R>;
+}
+const m = <A, R>(args: Shape<A>, result: Shape<R>): MethodDef<A, R> => ({ args, result });
+
+const httpResponse = t.obj({
+  status: t.int,
+  headers: t.dict(t.str),
+  /** The body bytes, Base64. */
+  body: t.str,
+});
+
+const stabStats = t.obj({
+  rawKbps: t.num,
+  smoothKbps: t.num,
+  jitterInMs: t.num,
+  jitterOutMs: t.num,
+  bufferMs: t.num,
+  activeFlows: t.num,
+});
+
+export const methodChannels = {
+  "zavuze/update": {
+    cacheDir: m(t.none, t.str),
+    filesDir: m(t.none, t.opt(t.str)),
+    install: m(t.obj({ path: t.str }), t.any),
+  },
+  "zavuze/vpn": {
+    vpnUp: m(t.none, t.opt(t.bool)),
+    forceStop: m(t.none, t.any),
+    teardown: m(t.none, t.any),
+  },
+  "zavuze/deeplink": {
+    getInitial: m(t.none, t.opt(t.str)),
+    openedFromVpnSettings: m(t.none, t.opt(t.bool)),
+  },
+  "zavuze/stabilizer": {
+    start: m(t.none, t.opt(t.bool)),
+    stop: m(t.none, t.any),
+    isRunning: m(t.none, t.opt(t.bool)),
+  },
+  "zavuze/awg": {
+    start: m(t.obj({ uapi: t.str, address: t.str, mtu: t.int, dns: t.str }), t.opt(t.str)),
+    isUp: m(t.none, t.opt(t.bool)),
+    stop: m(t.none, t.any),
+  },
+  // The tunnel library reads these answers with its own tolerant readers.
+  "revarir_ur/methods": {
+    initialize: m(t.any, t.any),
+    syncRuntimeState: m(t.any, t.any),
+    getSingboxVersion: m(t.any, t.any),
+    validateConfig: m(t.any, t.any),
+    setConfig: m(t.any, t.any),
+    requestVpnPermission: m(t.any, t.any),
+    requestNotificationPermission: m(t.any, t.any),
+    startVpn: m(t.any, t.any),
+    stopVpn: m(t.any, t.any),
+    restartVpn: m(t.any, t.any),
+    getState: m(t.any, t.any),
+    getStateDetails: m(t.any, t.any),
+    getStats: m(t.any, t.any),
+    pingServer: m(t.any, t.any),
+  },
+  // Host services: what the page cannot do itself.
+  "zavuze/http": {
+    /**
+     * One HTTPS exchange. With `pins`, a certificate that fails ordinary validation is
+     * still accepted when the SHA-256 of its DER is one of them; without, only ordinary
+     * validation. Fails with TIMEOUT, TLS or NETWORK.
+     */
+    request: m(
+      t.obj({
+        method: t.str,
+        url: t.str,
+        headers: t.dict(t.str),
+        body: t.opt(t.str),
+        timeoutMs: t.int,
+        pins: t.list(t.str),
+      }),
+      httpResponse,
+    ),
+  },
+  "zavuze/net": {
+    /** Opens and closes a TCP connection; answers the milliseconds it took. Fails with TIMEOUT or CONNECT. */
+    tcpConnect: m(t.obj({ host: t.str, port: t.int, timeoutMs: t.int }), t.obj({ elapsedMs: t.num })),
+  },
+  "zavuze/fs": {
+    tempDir: m(t.none, t.str),
+    mkdirs: m(t.obj({ path: t.str }), t.any),
+    exists: m(t.obj({ path: t.str }), t.bool),
+    /** Writes Base64 bytes, replacing the file. */
+    write: m(t.obj({ path: t.str, data: t.str }), t.any),
+    read: m(t.obj({ path: t.str }), t.str),
+    rename: m(t.obj({ from: t.str, to: t.str }), t.any),
+    delete: m(t.obj({ path: t.str }), t.any),
+    list: m(t.obj({ path: t.str }), t.list(t.str)),
+    /** An address the page can load the file from (images, video). */
+    fileUrl: m(t.obj({ path: t.str }), t.str),
+  },
+  "zavuze/app": {
+    info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),
+    /** Opens an address in the system browser, outside the app. */
+    openExternal: m(t.obj({ url: t.str }), t.any),
+  },
+} as const;
+
+/** Calls from the host to the page, answered by handlers the page registers. */
+export const hostCallChannels = {
+  "zavuze/deeplink": {
+    onLink: m(t.str, t.any),
+    onVpnSettingsTap: m(t.none, t.any),
+  },
+} as const;
+
+export const eventChannels = {
+  "zavuze/stabilizer/stats": stabStats,
+  "revarir_ur/state": t.any,
+} as const;
+
+export type MethodChannels = typeof methodChannels;
+export type ChannelName = keyof MethodChannels;
+export type MethodName<C extends ChannelName> = keyof MethodChannels[C] & string;
+type Def<C extends ChannelName, M extends MethodName<C>> = MethodChannels[C][M];
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
+  Def<C, M> extends MethodDef<infer A, unknown> ? A : never;
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> =
+  Def<C, M> extends MethodDef<unknown, infer R> ? R : never;
+
+export type HostCallChannels = typeof hostCallChannels;
+export type HostCallChannel = keyof HostCallChannels;
+export type HostCallName<C extends HostCallChannel> = keyof HostCallChannels[C] & string;
+export type HostCallArgs<C extends HostCallChannel, M extends HostCallName<C>> =
+  HostCallChannels[C][M] extends MethodDef<infer A, unknown> ? A : never;
+
+export type EventChannels = typeof eventChannels;
+export type EventChannelName = keyof EventChannels;
+export type EventOf<E extends EventChannelName> = ShapeOf<EventChannels[E]>;
+
+/** What the host side must implement: every method of every channel. */
+export type HostHandlers = {
+  [C in ChannelName]: {
+    [M in MethodName<C>]: (args: ArgsOf<C, M>) => Promise<ResultOf<C, M>> | ResultOf<C, M>;
+  };
+};
+
+export function methodDef(channel: string, method: string): MethodDef<unknown, unknown> | undefined {
+  const ch = (methodChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[channel];
+  return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
+}
+
+export function hostCallDef(channel: string, method: string): MethodDef<unknown, unknown> | undefined {
+  const ch = (hostCallChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[channel];
+  return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
+}
+
+export function eventShape(channel: string): Shape<CodecValue> | undefined {
+  return Object.hasOwn(eventChannels, channel)
+    ? (eventChannels as Record<string, Shape<CodecValue>>)[channel]
+    : undefined;
+}
