@@ -52,7 +52,8 @@ export function asObjectMap(value: unknown): JsonMap {
   return out;
 }
 
-function cloneValue(value: unknown): unknown {
+/** A deep copy of any value: objects and lists are copied, other values shared. */
+export function cloneJsonValue(value: unknown): unknown {
   if (isJsonObject(value)) return cloneMap(asObjectMap(value));
   if (Array.isArray(value)) return cloneList(value);
   return value;
@@ -61,12 +62,12 @@ function cloneValue(value: unknown): unknown {
 /** A deep copy: nested objects become plain text-keyed objects, lists are copied. */
 export function cloneMap(object: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const [k, v] of textKeyedEntries(object)) setEntry(out, k, cloneValue(v));
+  for (const [k, v] of textKeyedEntries(object)) setEntry(out, k, cloneJsonValue(v));
   return out;
 }
 
 export function cloneList(list: readonly unknown[]): JsonList {
-  return list.map(cloneValue);
+  return list.map(cloneJsonValue);
 }
 
 /**
@@ -80,7 +81,7 @@ export function deepMergeMap(target: JsonMap, source: JsonMap): JsonMap {
     if (isJsonObject(current) && isJsonObject(sourceValue)) {
       setEntry(target, k, deepMergeMap(asObjectMap(current), asObjectMap(sourceValue)));
     } else {
-      setEntry(target, k, cloneValue(sourceValue));
+      setEntry(target, k, cloneJsonValue(sourceValue));
     }
   }
   return target;
