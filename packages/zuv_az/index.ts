@@ -1,0 +1,2 @@
+export type { AwgChannel } from "./zuv_az";
+export { AwgConfigError, AwgZq, awgTextForm, awgUapi } from "./zuv_az";
