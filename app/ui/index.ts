@@ -1,0 +1,11 @@
+export { AppFrame, DialogFrame } from "./app_frame";
+export { backAction } from "./back";
+export { confirmDialog } from "./confirm";
+export { type CloseDialog, dialogs } from "./dialogs";
+export { useObserved, useScreenState } from "./hooks";
+export { MESSAGE_BAR_MS, messageBar, showMessage } from "./message_bar";
+export { nav } from "./navigator";
+export { useBackHandler } from "./page_context";
+export { Notifier, ScreenState } from "./screen_state";
+export { APP_TITLE, colors } from "./theme";
+export { Button, Card, IconButton, Spinner, TextField } from "./widgets";
