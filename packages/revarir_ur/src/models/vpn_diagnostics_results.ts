@@ -57,7 +57,10 @@ export class VpnConnectivityProbe {
 
   get isSuccess(): boolean {
     return (
-      this.error === null && this.statusCode !== null && this.statusCode >= 200 && this.statusCode <= 399
+      this.error === null &&
+      this.statusCode !== null &&
+      this.statusCode >= 200 &&
+      this.statusCode <= 399
     );
   }
 

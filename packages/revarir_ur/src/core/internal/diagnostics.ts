@@ -1,0 +1,103 @@
+import { SingboxFeatureSettings } from "../../models/singbox_feature_settings";
+import { VpnConnectivityProbe, VpnPingResult } from "../../models/vpn_diagnostics_results";
+import type { VpnProfile } from "../../models/vpn_profile";
+import type { ZavivirVpnClientState } from "./client_state";
+import { guardedCall } from "./guarded_call";
+
+export interface ZavivirVpnDiagnosticsApi {
+  pingProfile(profile: VpnProfile): Promise<VpnPingResult>;
+  probeConnectivity(): Promise<VpnConnectivityProbe>;
+}
+
+/**
+ * One GET for the connectivity probe: answers the status once the body has been read.
+ * Each stage (response, body) has its own limit of `stageTimeoutMs`.
+ */
+export type ConnectivityHttpGet = (
+  url: string,
+  headers: Record<string, string>,
+  stageTimeoutMs: number,
+) => Promise<number>;
+
+const probeStageTimeoutMs = 1500;
+
+function withTimeout<T>(work: Promise<T>, ms: number, abort: () => void, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort();
+      reject(new Error(`${what} timed out after ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The standard `fetch`, closed forcibly whatever the outcome. */
+export const fetchConnectivityGet: ConnectivityHttpGet = async (url, headers, stageTimeoutMs) => {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  try {
+    const response = await withTimeout(
+      fetch(url, { method: "GET", headers, signal: controller.signal, redirect: "manual" }),
+      stageTimeoutMs,
+      abort,
+      "Request",
+    );
+    await withTimeout(response.arrayBuffer(), stageTimeoutMs, abort, "Response body");
+    return response.status;
+  } finally {
+    abort();
+  }
+};
+
+export async function pingProfileInternal(
+  s: ZavivirVpnClientState,
+  profile: VpnProfile,
+): Promise<VpnPingResult> {
+  try {
+    return await guardedCall(() =>
+      s.platform.pingServer({
+        host: profile.server,
+        port: profile.port,
+        timeoutMs: 900,
+        useTls: profile.tls.enabled,
+        tlsServerName: profile.tls.sni ?? null,
+        allowInsecure: false,
+      }),
+    );
+  } catch (error) {
+    return VpnPingResult.failure(String(error), s.now());
+  }
+}
+
+export async function probeConnectivityInternal(
+  s: ZavivirVpnClientState,
+  get: ConnectivityHttpGet,
+  testUrl: string = SingboxFeatureSettings.defaults.misc.connectivityTestUrl,
+): Promise<VpnConnectivityProbe> {
+  let url: URL;
+  try {
+    url = new URL(testUrl);
+  } catch {
+    return VpnConnectivityProbe.failure(s.now());
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    return VpnConnectivityProbe.failure(s.now());
+  const started = performance.now();
+  try {
+    const status = await get(url.href, { "user-agent": "revarir_ur/0.1" }, probeStageTimeoutMs);
+    const latency = Math.round(performance.now() - started);
+    return new VpnConnectivityProbe({
+      statusCode: status,
+      latency,
+      error: status < 200 || status > 399 ? `Unexpected HTTP status ${status}` : null,
+      checkedAt: s.now(),
+    });
+  } catch (error) {
+    return new VpnConnectivityProbe({
+      latency: Math.round(performance.now() - started),
+      error: error instanceof Error ? error.message : String(error),
+      checkedAt: s.now(),
+    });
+  }
+}
