@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryPrefsBackend, decodePref, encodePref } from "../platform/prefs/backend";
+import { decodePref, encodePref, MemoryPrefsBackend } from "../platform/prefs/backend";
 import { Store } from "./store";
 
 let disk: MemoryPrefsBackend;
@@ -56,9 +56,12 @@ describe("Store", () => {
       Store.setConnectedNode(null),
       Store.setReconnectAfterUpdate(null),
     ]);
-    expect([Store.token, Store.username, Store.connectedNode, Store.reconnectAfterUpdate]).toEqual(
-      [undefined, undefined, undefined, undefined],
-    );
+    expect([Store.token, Store.username, Store.connectedNode, Store.reconnectAfterUpdate]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect([...disk.data.keys()]).toEqual([]);
   });
 

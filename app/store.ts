@@ -1,4 +1,4 @@
-import type { PrefValue, PrefsBackend } from "../platform/prefs/backend";
+import type { PrefsBackend, PrefValue } from "../platform/prefs/backend";
 
 type JsonObject = Record<string, unknown>;
 
@@ -7,6 +7,7 @@ let mem: Map<string, PrefValue> | null = null;
 // Writes go out one after another so the backend ends in the order the app wrote.
 let queue: Promise<void> = Promise.resolve();
 let writeFailures = 0;
+let startupReport: string | null = null;
 
 function values(): Map<string, PrefValue> {
   if (!mem) throw new Error("Store used before Store.init finished");
@@ -73,6 +74,7 @@ export const Store = {
     const loaded = await b.loadAll();
     backend = b;
     mem = loaded;
+    startupReport = b.report ?? null;
     queue = Promise.resolve();
   },
   /** Resolves when every write issued so far has reached the backend. */
@@ -81,6 +83,10 @@ export const Store = {
   },
   get writeFailures(): number {
     return writeFailures;
+  },
+  /** Set when the stored preferences were damaged and had to be set aside at start. */
+  get startupReport(): string | null {
+    return startupReport;
   },
 
   get token(): string | undefined {

@@ -1,4 +1,3 @@
-import { assertCodecValue, type CodecValue, CodecError, PlatformError } from "./codec";
 import {
   type ArgsOf,
   type ChannelName,
@@ -14,6 +13,7 @@ import {
   methodDef,
   type ResultOf,
 } from "./channels";
+import { assertCodecValue, CodecError, type CodecValue, PlatformError } from "./codec";
 
 /** A host call waiting for the page to answer it. */
 export type HostCallHandler = (args: CodecValue) => Promise<CodecValue> | CodecValue;

@@ -91,7 +91,10 @@ export const methodChannels = {
   },
   "zavuze/net": {
     /** Opens and closes a TCP connection; answers the milliseconds it took. Fails with TIMEOUT or CONNECT. */
-    tcpConnect: m(t.obj({ host: t.str, port: t.int, timeoutMs: t.int }), t.obj({ elapsedMs: t.num })),
+    tcpConnect: m(
+      t.obj({ host: t.str, port: t.int, timeoutMs: t.int }),
+      t.obj({ elapsedMs: t.num }),
+    ),
   },
   "zavuze/fs": {
     tempDir: m(t.none, t.str),
@@ -105,6 +108,16 @@ export const methodChannels = {
     list: m(t.obj({ path: t.str }), t.list(t.str)),
     /** An address the page can load the file from (images, video). */
     fileUrl: m(t.obj({ path: t.str }), t.str),
+  },
+  /**
+   * The preferences file, kept by the host in app-private storage outside backups and
+   * written atomically. Values are type-tagged texts. `report` says what went wrong when
+   * a damaged file had to be moved aside at load.
+   */
+  "zavuze/prefs": {
+    load: m(t.none, t.obj({ entries: t.dict(t.str), report: t.opt(t.str) })),
+    set: m(t.obj({ key: t.str, value: t.str }), t.any),
+    remove: m(t.obj({ key: t.str }), t.any),
   },
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),
@@ -152,13 +165,23 @@ export type HostHandlers = {
   };
 };
 
-export function methodDef(channel: string, method: string): MethodDef<unknown, unknown> | undefined {
-  const ch = (methodChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[channel];
+export function methodDef(
+  channel: string,
+  method: string,
+): MethodDef<unknown, unknown> | undefined {
+  const ch = (methodChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[
+    channel
+  ];
   return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
 }
 
-export function hostCallDef(channel: string, method: string): MethodDef<unknown, unknown> | undefined {
-  const ch = (hostCallChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[channel];
+export function hostCallDef(
+  channel: string,
+  method: string,
+): MethodDef<unknown, unknown> | undefined {
+  const ch = (hostCallChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[
+    channel
+  ];
   return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
 }
 

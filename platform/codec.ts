@@ -40,7 +40,7 @@ export function assertCodecValue(value: unknown, path = "value"): asserts value 
     if (seen.has(v)) throw new CodecError(`${p}: cyclic value is not encodable`);
     seen.add(v);
     if (Array.isArray(v)) {
-      v.forEach((item, i) => walk(item, `${p}[${i}]`));
+      for (let i = 0; i < v.length; i++) walk(v[i], `${p}[${i}]`);
     } else {
       const proto = Object.getPrototypeOf(v);
       if (proto !== Object.prototype && proto !== null) {

@@ -1,4 +1,3 @@
-import { assertCodecValue, type CodecValue, PlatformError } from "./codec";
 import {
   type ChannelName,
   type EventChannelName,
@@ -8,6 +7,7 @@ import {
   type HostHandlers,
   methodDef,
 } from "./channels";
+import { assertCodecValue, type CodecValue, PlatformError } from "./codec";
 
 export type PageCaller = (channel: string, method: string, args: CodecValue) => Promise<CodecValue>;
 
@@ -41,7 +41,10 @@ export class HandlerHost implements HostEndpoint {
   /** Every call the host received, newest last, for tests and the control interface. */
   readonly calls: { channel: string; method: string; args: CodecValue }[] = [];
 
-  constructor(private readonly handlers: Partial<HostHandlers>) {}
+  constructor(
+    private readonly handlers: Partial<HostHandlers>,
+    private readonly onPageAttached?: () => void,
+  ) {}
 
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     const def = methodDef(channel, method);
@@ -91,6 +94,7 @@ export class HandlerHost implements HostEndpoint {
 
   attachPage(caller: PageCaller): () => void {
     this.pages.push(caller);
+    this.onPageAttached?.();
     return () => {
       this.pages = this.pages.filter((p) => p !== caller);
     };

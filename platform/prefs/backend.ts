@@ -6,6 +6,8 @@ export type PrefValue = string | boolean | number;
  * are applied in the order they were issued.
  */
 export interface PrefsBackend {
+  /** After `loadAll`: a note for the user when stored data was damaged and set aside. */
+  readonly report?: string | null;
   loadAll(): Promise<Map<string, PrefValue>>;
   write(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;

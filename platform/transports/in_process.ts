@@ -1,5 +1,5 @@
-import { assertCodecValue, type CodecValue, PlatformError } from "../codec";
 import type { BridgeTransport } from "../bridge";
+import { assertCodecValue, type CodecValue, PlatformError } from "../codec";
 import type { HostEndpoint } from "../host_endpoint";
 
 // Values are copied through JSON so in-process tests see exactly what a real

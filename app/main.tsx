@@ -1,0 +1,37 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { connectHost } from "../platform";
+import { HostPrefsBackend } from "../platform/prefs/host_backend";
+import { Host } from "./host";
+import { Store } from "./store";
+import { ZavuzeApp } from "./zavuze_app";
+
+function fatal(root: HTMLElement, text: string): void {
+  root.textContent = "";
+  const p = document.createElement("p");
+  p.className = "z-fatal";
+  p.setAttribute("role", "alert");
+  p.textContent = text;
+  root.append(p);
+}
+
+/** Start-up: the bridge, then the preferences store, and only then the first screen. */
+async function main(): Promise<void> {
+  const rootEl = document.getElementById("root");
+  if (!rootEl) return;
+  try {
+    const bridge = connectHost();
+    Host.init(bridge);
+    await Store.init(new HostPrefsBackend(bridge));
+  } catch (e) {
+    fatal(rootEl, `Zavuze VPN could not start: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  createRoot(rootEl).render(
+    <StrictMode>
+      <ZavuzeApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,6 @@
+import { AppFrame } from "./ui";
+
+/** The root application. */
+export function ZavuzeApp() {
+  return <AppFrame />;
+}

@@ -1,0 +1,153 @@
+import type { HostHandlers } from "../../platform/channels";
+import type { CodecValue } from "../../platform/codec";
+import { HandlerHost } from "../../platform/host_endpoint";
+import { AwgEngine } from "./engines/awg_engine";
+import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
+import { createNativeHandlers, type NativeState, StabilizerSim } from "./native";
+import { Sandbox } from "./sandbox";
+import { createFsService } from "./services/fs";
+import { createHttpService } from "./services/http";
+import { tcpConnect } from "./services/net";
+import { createPrefsService } from "./services/prefs";
+
+export interface DevHostOptions {
+  /** The sandbox data folder (the app's private storage). */
+  dataDir: string;
+  build?: string;
+  version?: string;
+  /** Extra trusted roots for the HTTPS client (the dev service's CA). */
+  extraCa?: string[];
+  tunnel?: TunnelEngineOptions;
+  stabilizerPeriodMs?: number;
+  /** Where `fileUrl` addresses point (the host's web server); set later by the server. */
+  fileUrlBase?: string;
+}
+
+/**
+ * The native side of the app, simulated: every host channel with the behaviour the phone
+ * has, plus the host services the page cannot provide. Usable in-process (tests) or
+ * behind the web server and bridge WebSocket (browser preview).
+ */
+export function createDevHost(options: DevHostOptions) {
+  const sandbox = new Sandbox(options.dataDir);
+  const state: NativeState = {
+    build: options.build ?? "100",
+    version: options.version ?? "1.0.0",
+    packageName: "app.zavuze.vpn",
+    initialLink: "",
+    openedFromVpnSettings: false,
+    stuckInterface: false,
+    installs: [],
+    externalOpens: [],
+  };
+  let fileUrlBase = options.fileUrlBase ?? "";
+  // Declared before the engines so their events have somewhere to go.
+  let endpoint: HandlerHost | null = null;
+  const emit: HandlerHost["emit"] = (channel, event) => endpoint?.emit(channel, event);
+
+  const tunnel = new TunnelEngine(options.tunnel);
+  const awg = new AwgEngine();
+  const stabilizer = new StabilizerSim(
+    (s) => emit("zavuze/stabilizer/stats", s),
+    options.stabilizerPeriodMs,
+  );
+  const holders = [
+    {
+      isInterfaceUp: () => tunnel.isInterfaceUp(),
+      forceDown: () => void tunnel.handlers.stopVpn?.(null),
+    },
+    { isInterfaceUp: () => awg.isInterfaceUp(), forceDown: () => void awg.handlers.stop(null) },
+  ];
+  const native = createNativeHandlers(sandbox, state, stabilizer, () => holders);
+  const http = createHttpService({ extraCa: options.extraCa ?? [] });
+  const fs = createFsService(sandbox, () => fileUrlBase);
+  const prefs = createPrefsService(sandbox.private);
+
+  const handlers: HostHandlers = {
+    ...native.handlers,
+    "zavuze/awg": awg.handlers,
+    "revarir_ur/methods": tunnel.handlers as HostHandlers["revarir_ur/methods"],
+    "zavuze/http": { request: http.request },
+    "zavuze/net": { tcpConnect },
+    "zavuze/fs": fs.handlers,
+    "zavuze/prefs": prefs.handlers,
+  };
+  endpoint = new HandlerHost(handlers, () =>
+    queueMicrotask(() => void control.flushWaitingCalls()),
+  );
+  const host = endpoint;
+  const offState = tunnel.onState((e) => emit("revarir_ur/state", e));
+
+  // Host calls made while no page listens wait here, as the native receiver holds a
+  // launch link until the app's engine is ready.
+  const waitingCalls: { method: "onLink" | "onVpnSettingsTap"; args: CodecValue }[] = [];
+  const deliver = async (method: "onLink" | "onVpnSettingsTap", args: CodecValue) => {
+    if (!host.pageAttached) {
+      waitingCalls.push({ method, args });
+      return null;
+    }
+    return host.callPage("zavuze/deeplink", method, args);
+  };
+  const reloadListeners = new Set<() => void>();
+
+  const control = {
+    sandbox,
+    state,
+    tunnel,
+    awg,
+    stabilizer,
+    prefs,
+    http,
+    fileKey: fs.fileKey,
+    /** Every channel call the host received (arguments included). */
+    calls: () => host.calls,
+    deliverLink: (url: string) => deliver("onLink", url),
+    vpnSettingsTap: () => deliver("onVpnSettingsTap", null),
+    setInitialLink: (url: string) => {
+      state.initialLink = url;
+    },
+    setOpenedFromVpnSettings: (v: boolean) => {
+      state.openedFromVpnSettings = v;
+    },
+    setBuild: (build: string, version?: string) => {
+      state.build = build;
+      if (version) state.version = version;
+    },
+    setStuckInterface: (v: boolean) => {
+      state.stuckInterface = v;
+    },
+    /** The app process restarts (after an install): pages reload against the new build. */
+    restartApp: (build?: string) => {
+      if (build) state.build = build;
+      for (const l of reloadListeners) l();
+    },
+    onReload: (fn: () => void) => {
+      reloadListeners.add(fn);
+      return () => reloadListeners.delete(fn);
+    },
+    /** Delivers host calls that waited for a page; called when a page attaches. */
+    flushWaitingCalls: async () => {
+      while (waitingCalls.length > 0 && host.pageAttached) {
+        const c = waitingCalls.shift();
+        if (c) await host.callPage("zavuze/deeplink", c.method, c.args).catch(() => null);
+      }
+    },
+    setFileUrlBase: (base: string) => {
+      fileUrlBase = base;
+    },
+    vpnUp: () => native.vpnUp(),
+  };
+
+  return {
+    endpoint: host,
+    control,
+    close: () => {
+      offState();
+      tunnel.close();
+      stabilizer.stop();
+    },
+  };
+}
+
+export type DevHost = ReturnType<typeof createDevHost>;
+export type DevHostControl = DevHost["control"];

@@ -1,0 +1,137 @@
+import { existsSync } from "node:fs";
+import type { EventOf, HostHandlers } from "../../platform/channels";
+import { PlatformError } from "../../platform/codec";
+import type { Sandbox } from "./sandbox";
+
+type StabStats = EventOf<"zavuze/stabilizer/stats">;
+
+/** Something that may hold the phone's one VPN interface. */
+export interface VpnInterfaceHolder {
+  isInterfaceUp(): boolean;
+  /** The host's hard stop: drop the interface whatever state the engine thinks it is in. */
+  forceDown(): void;
+}
+
+/**
+ * The stabilizer as the native side runs it: a switch and a statistics stream about once
+ * a second while on. Values follow a bounded random walk so screens see plausible motion.
+ */
+export class StabilizerSim {
+  running = false;
+  allowStart = true;
+  private timer: NodeJS.Timeout | null = null;
+  private raw = 2400;
+  private smooth = 2400;
+
+  constructor(
+    private readonly emit: (s: StabStats) => void,
+    private readonly periodMs = 1000,
+  ) {}
+
+  start(): boolean {
+    if (!this.allowStart) return false;
+    if (!this.running) {
+      this.running = true;
+      this.timer = setInterval(() => this.emit(this.sample()), this.periodMs);
+      this.timer.unref();
+    }
+    return true;
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  sample(): StabStats {
+    this.raw = Math.min(9000, Math.max(300, this.raw + (Math.random() - 0.5) * 900));
+    this.smooth += (this.raw - this.smooth) * 0.3;
+    const jitterIn = 8 + Math.random() * 30;
+    return {
+      rawKbps: Math.round(this.raw),
+      smoothKbps: Math.round(this.smooth),
+      jitterInMs: Math.round(jitterIn * 10) / 10,
+      jitterOutMs: Math.round(jitterIn * (0.2 + Math.random() * 0.3) * 10) / 10,
+      bufferMs: Math.round(40 + Math.random() * 80),
+      activeFlows: Math.floor(1 + Math.random() * 24),
+    };
+  }
+}
+
+export interface NativeState {
+  build: string;
+  version: string;
+  packageName: string;
+  initialLink: string;
+  openedFromVpnSettings: boolean;
+  /** When set, the VPN interface stays up whatever the engines are told (stubborn service). */
+  stuckInterface: boolean;
+  installs: { path: string; at: number }[];
+  externalOpens: string[];
+}
+
+/** The simulated native channels of the host application. */
+export function createNativeHandlers(
+  sandbox: Sandbox,
+  state: NativeState,
+  stabilizer: StabilizerSim,
+  holders: () => VpnInterfaceHolder[],
+) {
+  const vpnUp = () => state.stuckInterface || holders().some((h) => h.isInterfaceUp());
+  const handlers: Pick<
+    HostHandlers,
+    "zavuze/update" | "zavuze/vpn" | "zavuze/deeplink" | "zavuze/stabilizer" | "zavuze/app"
+  > = {
+    "zavuze/update": {
+      cacheDir: () => sandbox.cache,
+      filesDir: () => sandbox.files,
+      install: ({ path }) => {
+        const abs = sandbox.resolve(path);
+        if (!existsSync(abs)) throw new PlatformError("INSTALL_FAILED", "package file not found");
+        state.installs.push({ path: abs, at: Date.now() });
+        return null;
+      },
+    },
+    "zavuze/vpn": {
+      vpnUp: () => vpnUp(),
+      forceStop: () => {
+        if (!state.stuckInterface) for (const h of holders()) h.forceDown();
+        return null;
+      },
+      teardown: () => {
+        if (!state.stuckInterface) for (const h of holders()) h.forceDown();
+        return null;
+      },
+    },
+    "zavuze/deeplink": {
+      getInitial: () => state.initialLink,
+      openedFromVpnSettings: () => state.openedFromVpnSettings,
+    },
+    "zavuze/stabilizer": {
+      start: () => stabilizer.start(),
+      stop: () => {
+        stabilizer.stop();
+        return null;
+      },
+      isRunning: () => stabilizer.running,
+    },
+    "zavuze/app": {
+      info: () => ({ version: state.version, build: state.build, packageName: state.packageName }),
+      openExternal: ({ url }) => {
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new PlatformError("BAD_URL", "not an address");
+        }
+        if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+          throw new PlatformError("BAD_URL", "only http and https addresses open outside");
+        }
+        state.externalOpens.push(parsed.href);
+        return null;
+      },
+    },
+  };
+  return { handlers, vpnUp };
+}

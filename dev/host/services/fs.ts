@@ -1,0 +1,70 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { HostHandlers } from "../../../platform/channels";
+import { PlatformError } from "../../../platform/codec";
+import type { Sandbox } from "../sandbox";
+
+function fsError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return new PlatformError(code === "ENOENT" ? "NOT_FOUND" : "IO", (e as Error)?.message);
+}
+
+/**
+ * File access confined to the sandbox. `fileUrl` hands out same-origin addresses that
+ * the host's web server answers only with this run's file key.
+ */
+export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
+  const fileKey = randomBytes(16).toString("hex");
+  const wrap =
+    <A, R>(fn: (a: A) => Promise<R>) =>
+    async (a: A): Promise<R> => {
+      try {
+        return await fn(a);
+      } catch (e) {
+        throw fsError(e);
+      }
+    };
+
+  const handlers: HostHandlers["zavuze/fs"] = {
+    tempDir: async () => sandbox.tmp,
+    mkdirs: wrap(async ({ path }) => {
+      await mkdir(sandbox.resolve(path), { recursive: true });
+      return null;
+    }),
+    exists: wrap(async ({ path }) => {
+      try {
+        await stat(sandbox.resolve(path));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw e;
+      }
+    }),
+    write: wrap(async ({ path, data }) => {
+      const abs = sandbox.resolve(path);
+      await mkdir(dirname(abs), { recursive: true });
+      await writeFile(abs, Buffer.from(data, "base64"));
+      return null;
+    }),
+    read: wrap(async ({ path }) => (await readFile(sandbox.resolve(path))).toString("base64")),
+    rename: wrap(async ({ from, to }) => {
+      const dst = sandbox.resolve(to);
+      await mkdir(dirname(dst), { recursive: true });
+      await rename(sandbox.resolve(from), dst);
+      return null;
+    }),
+    delete: wrap(async ({ path }) => {
+      await rm(sandbox.resolve(path), { recursive: true, force: true });
+      return null;
+    }),
+    list: wrap(async ({ path }) => (await readdir(sandbox.resolve(path))).sort()),
+    fileUrl: wrap(async ({ path }) => {
+      const rel = sandbox.relative(sandbox.resolve(path));
+      const enc = rel.split("/").map(encodeURIComponent).join("/");
+      return `${fileUrlBase()}/files/${enc}?k=${fileKey}`;
+    }),
+  };
+  return { handlers, fileKey };
+}

@@ -1,0 +1,129 @@
+import { createHash } from "node:crypto";
+import { request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
+import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { ArgsOf, ResultOf } from "../../../platform/channels";
+import { PlatformError } from "../../../platform/codec";
+
+type Req = ArgsOf<"zavuze/http", "request">;
+type Res = ResultOf<"zavuze/http", "request">;
+
+const MAX_BODY = 64 * 1024 * 1024;
+
+export interface HttpServiceOptions {
+  /** Extra trusted roots (the dev CA), on top of the system's. */
+  extraCa?: string[];
+}
+
+/** SHA-256 of a certificate's DER as 64 lowercase hex digits. */
+export function certFingerprint(der: Buffer): string {
+  return createHash("sha256").update(der).digest("hex");
+}
+
+function openVerified(
+  url: URL,
+  pins: readonly string[],
+  ca: string[],
+  signal: AbortSignal,
+): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const socket = tlsConnect({
+      host,
+      port: Number(url.port || 443),
+      ...(isIP(host) ? {} : { servername: host }),
+      ca,
+      rejectUnauthorized: false,
+      ALPNProtocols: ["http/1.1"],
+    });
+    const fail = (e: PlatformError) => {
+      socket.destroy();
+      reject(e);
+    };
+    signal.addEventListener("abort", () => fail(new PlatformError("TIMEOUT", "request timed out")));
+    socket.once("error", (e) => fail(new PlatformError("NETWORK", e.message)));
+    socket.once("secureConnect", () => {
+      // Ordinary validation (chain and host name) first; the pin exception only after it failed.
+      if (socket.authorized) return resolve(socket);
+      const der = socket.getPeerCertificate()?.raw;
+      if (pins.length > 0 && der && pins.includes(certFingerprint(der))) return resolve(socket);
+      fail(
+        new PlatformError("TLS", `certificate refused: ${String(socket.authorizationError ?? "")}`),
+      );
+    });
+  });
+}
+
+/** The host's HTTPS client: real TLS with the pinning exception, per-request time limits. */
+export function createHttpService(options: HttpServiceOptions = {}) {
+  const ca = [...rootCertificates, ...(options.extraCa ?? [])];
+  let exchanges = 0;
+
+  async function request(args: Req): Promise<Res> {
+    let url: URL;
+    try {
+      url = new URL(args.url);
+    } catch {
+      throw new PlatformError("BAD_URL", "not an absolute address");
+    }
+    if (url.protocol !== "https:") throw new PlatformError("BAD_URL", "only https is allowed");
+    const timeout = AbortSignal.timeout(Math.max(1, args.timeoutMs));
+    exchanges++;
+    const socket = await openVerified(url, args.pins, ca, timeout);
+    return new Promise<Res>((resolve, reject) => {
+      const body = args.body == null ? null : Buffer.from(args.body, "utf8");
+      const headers: Record<string, string> = { ...args.headers };
+      if (body) headers["Content-Length"] = String(body.length);
+      const req = httpsRequest(
+        {
+          method: args.method,
+          host: url.hostname,
+          port: url.port || 443,
+          path: `${url.pathname}${url.search}`,
+          headers,
+          createConnection: () => socket,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on("data", (c: Buffer) => {
+            size += c.length;
+            if (size > MAX_BODY) {
+              req.destroy(new Error("response too large"));
+              return;
+            }
+            chunks.push(c);
+          });
+          res.on("end", () => {
+            const out: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) out[k] = Array.isArray(v) ? v.join(", ") : v;
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: out,
+              body: Buffer.concat(chunks).toString("base64"),
+            });
+          });
+          res.on("error", (e) => reject(new PlatformError("NETWORK", e.message)));
+        },
+      );
+      const onAbort = () => {
+        req.destroy();
+        reject(new PlatformError("TIMEOUT", "request timed out"));
+      };
+      timeout.addEventListener("abort", onAbort);
+      req.on("close", () => timeout.removeEventListener("abort", onAbort));
+      req.on("error", (e) => reject(new PlatformError("NETWORK", e.message)));
+      req.end(body ?? undefined);
+    });
+  }
+
+  return {
+    request,
+    /** How many exchanges were started (benchmarks count them). */
+    get exchanges() {
+      return exchanges;
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import type { HostHandlers } from "../../../platform/channels";
+
+interface PrefsFile {
+  version: 1;
+  entries: Record<string, string>;
+}
+
+function parse(text: string): Record<string, string> | null {
+  try {
+    const v = JSON.parse(text) as Partial<PrefsFile>;
+    if (v?.version !== 1 || typeof v.entries !== "object" || v.entries === null) return null;
+    const out: Record<string, string> = {};
+    for (const [k, val] of Object.entries(v.entries)) {
+      if (typeof val !== "string") return null;
+      out[k] = val;
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The preferences file: one JSON document in the private directory (never served, never
+ * logged). Every change rewrites it through a temporary file, fsync and rename, so a crash
+ * leaves the old or the new file, never half of one. A damaged file is moved aside and
+ * reported once, and the app starts with empty preferences.
+ */
+export function createPrefsService(dir: string) {
+  const file = join(dir, "prefs.json");
+  let entries: Record<string, string> = {};
+  let report: string | null = null;
+  let loaded = false;
+
+  function load(): void {
+    if (loaded) return;
+    loaded = true;
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      return; // first start
+    }
+    const parsed = parse(text);
+    if (parsed) {
+      entries = parsed;
+      return;
+    }
+    const aside = `${file}.damaged-${Date.now()}`;
+    try {
+      renameSync(file, aside);
+    } catch {
+      /* keep going with an empty store */
+    }
+    report = "Saved settings were damaged and have been reset.";
+  }
+
+  function persist(): void {
+    const tmp = `${file}.tmp`;
+    const fd = openSync(tmp, "w", 0o600);
+    try {
+      writeSync(fd, JSON.stringify({ version: 1, entries } satisfies PrefsFile));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  }
+
+  const handlers: HostHandlers["zavuze/prefs"] = {
+    load: async () => {
+      load();
+      const out = { entries: { ...entries }, report };
+      report = null;
+      return out;
+    },
+    set: async ({ key, value }) => {
+      load();
+      entries[key] = value;
+      persist();
+      return null;
+    },
+    remove: async ({ key }) => {
+      load();
+      if (Object.hasOwn(entries, key)) {
+        delete entries[key];
+        persist();
+      }
+      return null;
+    },
+  };
+  return {
+    handlers,
+    file,
+    /** Keys only: values (the sign-in token among them) are never exposed by control. */
+    keys: () => {
+      load();
+      return Object.keys(entries).sort();
+    },
+  };
+}
