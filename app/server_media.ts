@@ -1,0 +1,203 @@
+import { Host } from "./host";
+import { Store } from "./store";
+
+export type MediaKind = "image" | "video";
+
+export interface MediaRecord {
+  /** Absolute path of the cached file. */
+  readonly file: string;
+  readonly kind: MediaKind;
+  readonly link: string;
+}
+
+/** The service calls a refresh needs. */
+export interface MediaApi {
+  mediaInfo(slot: string): Promise<Record<string, unknown> | undefined>;
+  mediaBytes(path: string): Promise<Uint8Array | undefined>;
+}
+
+/** The host's file services, as the cache uses them. */
+export interface MediaFiles {
+  /** The app's private files directory; no value or a failure falls back to `tempDir`. */
+  filesDir(): Promise<string | null | undefined>;
+  tempDir(): Promise<string>;
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Writes the bytes, replacing the file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export interface MediaDeps {
+  api: () => MediaApi;
+  files: MediaFiles;
+}
+
+/** An extension the service may choose: letters and digits only, so a name cannot leave the folder. */
+const SAFE_EXT = /^[a-z0-9]{1,8}$/i;
+
+const running = new Set<string>();
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(bin);
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
+  let s = "";
+  for (const b of digest) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+function textOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === "string" ? v : String(v);
+}
+
+/** The host's file channels behind `MediaFiles`. */
+export const hostMediaFiles: MediaFiles = {
+  filesDir: () => Host.channel("zavuze/update").filesDir(),
+  tempDir: () => Host.channel("zavuze/fs").tempDir(),
+  mkdirs: async (path) => void (await Host.channel("zavuze/fs").mkdirs({ path })),
+  exists: (path) => Host.channel("zavuze/fs").exists({ path }),
+  write: async (path, bytes) =>
+    void (await Host.channel("zavuze/fs").write({ path, data: toBase64(bytes) })),
+  rename: async (from, to) => void (await Host.channel("zavuze/fs").rename({ from, to })),
+  delete: async (path) => void (await Host.channel("zavuze/fs").delete({ path })),
+};
+
+let defaultDeps: MediaDeps | undefined;
+
+/** Sets what `new ServerMedia(slot)` uses when given nothing (set once by the app). */
+export function setMediaDefaults(deps: MediaDeps): void {
+  defaultDeps = deps;
+}
+
+/**
+ * One server-provided media slot cached on the device: checked against the service's
+ * description, downloaded when it changes, verified by SHA-256 and swapped in by rename.
+ */
+export class ServerMedia {
+  private readonly deps: MediaDeps;
+
+  constructor(
+    readonly slot: string,
+    deps?: MediaDeps,
+  ) {
+    const d = deps ?? defaultDeps;
+    if (!d) throw new Error("ServerMedia needs its service and file access");
+    this.deps = d;
+  }
+
+  /**
+   * The cached media when its file is still there. A recorded file that has gone
+   * resets the version, so the next refresh downloads again.
+   */
+  async current(): Promise<MediaRecord | undefined> {
+    const kind = Store.mediaStr(this.slot, "kind");
+    const file = Store.mediaStr(this.slot, "path");
+    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    let present: boolean;
+    try {
+      present = await this.deps.files.exists(file);
+    } catch {
+      return undefined;
+    }
+    if (!present) {
+      void Store.setMediaV(this.slot, 0);
+      return undefined;
+    }
+    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+  }
+
+  /** Forgets the cached file and deletes it; version and link stay. */
+  async clear(): Promise<void> {
+    const old = Store.mediaStr(this.slot, "path");
+    void Store.setMediaStr(this.slot, "kind", "");
+    void Store.setMediaStr(this.slot, "path", "");
+    void Store.setMediaStr(this.slot, "sha", "");
+    if (old !== "") await this.deps.files.delete(old).catch(() => undefined);
+  }
+
+  /** True when the cache was changed or confirmed under a new version. Never throws. */
+  async refresh(): Promise<boolean> {
+    if (running.has(this.slot)) return false;
+    running.add(this.slot);
+    try {
+      return await this.refreshInternal();
+    } catch {
+      return false;
+    } finally {
+      running.delete(this.slot);
+    }
+  }
+
+  /** The folder media files live in. */
+  async directory(): Promise<string> {
+    let root: string | null | undefined;
+    try {
+      root = await this.deps.files.filesDir();
+    } catch {
+      root = undefined;
+    }
+    if (!root) root = await this.deps.files.tempDir();
+    return `${root.replace(/\/+$/, "")}/zavuze_media`;
+  }
+
+  private async refreshInternal(): Promise<boolean> {
+    const s = this.slot;
+    const info = await this.deps.api().mediaInfo(s);
+    if (!info) return false;
+    const v = typeof info.v === "number" && Number.isFinite(info.v) ? Math.trunc(info.v) : 0;
+    const kind = textOf(info.kind) ?? "default";
+
+    if (v === Store.mediaV(s)) {
+      if (kind === "default" || (await this.current())) return false;
+    }
+    if (kind !== "image" && kind !== "video") {
+      await this.clear();
+      void Store.setMediaV(s, v);
+      return true;
+    }
+    const link = textOf(info.link) ?? "";
+    const fallbackExt = kind === "video" ? "mp4" : "webp";
+    const wanted = textOf(info.ext);
+    const ext = wanted !== undefined && SAFE_EXT.test(wanted) ? wanted : fallbackExt;
+    const target = `${await this.directory()}/${s}_${v}.${ext}`;
+
+    const wantedSha = textOf(info.sha256) ?? "";
+    const cached = await this.current();
+    if (cached && cached.kind === kind && wantedSha === Store.mediaStr(s, "sha")) {
+      void Store.setMediaStr(s, "link", link);
+      void Store.setMediaV(s, v);
+      return true;
+    }
+
+    const url = textOf(info.url);
+    if (url === undefined || url === "") return false;
+    const bytes = await this.deps.api().mediaBytes(url);
+    if (!bytes || bytes.length === 0) return false;
+    const digest = await sha256Hex(bytes);
+    if (digest !== wantedSha) return false;
+
+    const dir = target.slice(0, target.lastIndexOf("/"));
+    await this.deps.files.mkdirs(dir);
+    await this.deps.files.write(`${target}.part`, bytes);
+    await this.deps.files.rename(`${target}.part`, target);
+
+    const old = Store.mediaStr(s, "path");
+    void Store.setMediaStr(s, "kind", kind);
+    void Store.setMediaStr(s, "path", target);
+    void Store.setMediaStr(s, "sha", digest);
+    void Store.setMediaStr(s, "link", link);
+    void Store.setMediaV(s, v);
+    if (old !== "" && old !== target) await this.deps.files.delete(old).catch(() => undefined);
+    return true;
+  }
+}
