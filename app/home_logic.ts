@@ -1,0 +1,323 @@
+// Pure helpers of the home screen: what the strips and the server list show, computed
+// from plain values so they can be tested and memoised without a view.
+
+export type Json = Record<string, unknown>;
+
+/** One server entry as the home screen uses it. */
+export interface HomeNode {
+  readonly name: string;
+  readonly country: string;
+  readonly flag: string;
+  readonly ip: string;
+  readonly locked: boolean;
+  readonly note: string;
+}
+
+export const palette = {
+  accent: "#2AC3E0",
+  good: "#3DDC84",
+  warning: "#E0B32A",
+  bad: "#E0562A",
+  vipGold: "#E8C468",
+  offline: "#FFB020",
+  autoNotice: "#F59E0B",
+  violet: "#A78BFA",
+  connectedDot: "#34D399",
+  giftAmber: "#F5B83D",
+} as const;
+
+export function isJsonObject(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a scalar service value; objects and lists are not text. */
+export function textOf(v: unknown): string | undefined {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return undefined;
+}
+
+/** The text form of any JSON value, as a notice id is sent back ("null" when absent). */
+export function idText(v: unknown): string {
+  if (v === undefined || v === null) return "null";
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+/** A whole number, or undefined when the value is not a finite number. */
+export function wholeOf(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : undefined;
+}
+
+/**
+ * "#2AC3E0" or "2AC3E0" to the opaque colour 0xFF2AC3E0; anything else (3 or 8 digits,
+ * a non-hex letter, no text) gives undefined.
+ */
+export function hexColor(text: string | undefined): number | undefined {
+  const s = (text ?? "").replace("#", "");
+  if (!/^[0-9a-fA-F]{6}$/.test(s)) return undefined;
+  return (0xff000000 + Number.parseInt(s, 16)) >>> 0;
+}
+
+/** 0xAARRGGBB as a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, "0");
+  return a >= 1
+    ? `#${rgb}`
+    : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+/** A size in MB: "512.4 MB", "1.00 GB". */
+export function fmtData(mb: number): string {
+  return mb >= 1024 ? `${(mb / 1024).toFixed(2)} GB` : `${mb.toFixed(1)} MB`;
+}
+
+// ---------- server list ----------
+
+export interface CountryGroups {
+  /** Countries in the order of their first server. */
+  readonly countries: readonly string[];
+  readonly servers: ReadonlyMap<string, readonly HomeNode[]>;
+  /** The flag of each country's last server. */
+  readonly flags: ReadonlyMap<string, string>;
+  readonly serverCount: number;
+}
+
+/** Groups servers by country in one pass, keeping the service's order. */
+export function countryGroups(nodes: readonly HomeNode[]): CountryGroups {
+  const servers = new Map<string, HomeNode[]>();
+  const flags = new Map<string, string>();
+  for (const n of nodes) {
+    const list = servers.get(n.country);
+    if (list) list.push(n);
+    else servers.set(n.country, [n]);
+    flags.set(n.country, n.flag);
+  }
+  return { countries: [...servers.keys()], servers, flags, serverCount: nodes.length };
+}
+
+export function locationsSummary(g: CountryGroups): string {
+  return `${g.countries.length} countries · ${g.serverCount} servers`;
+}
+
+/** Width of the overlapping flag bubbles: 18 per extra flag plus one bubble. */
+export function flagStackWidth(flags: number): number {
+  return 18 * Math.max(0, flags - 1) + 30;
+}
+
+/** How many of the three signal bars are lit. */
+export function litBars(unlocked: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(3, Math.max(1, Math.ceil((unlocked / total) * 3)));
+}
+
+export function serverCountText(total: number): string {
+  return `${total} server${total > 1 ? "s" : ""}`;
+}
+
+export type PingLevel = "good" | "warn" | "bad";
+
+export function pingLevel(ms: number): PingLevel {
+  if (ms <= 149) return "good";
+  if (ms <= 299) return "warn";
+  return "bad";
+}
+
+export function pingColor(ms: number): string {
+  const level = pingLevel(ms);
+  return level === "good" ? palette.good : level === "warn" ? palette.warning : palette.bad;
+}
+
+export type LockedIcon = "hourglass" | "timerOff" | "dataUsage" | "block" | "lock";
+
+export function lockedMessage(status: string): { icon: LockedIcon; text: string } {
+  switch (status) {
+    case "pending":
+      return {
+        icon: "hourglass",
+        text: "Your account is awaiting approval.\nServers will appear once the admin activates it.",
+      };
+    case "expired":
+      return {
+        icon: "timerOff",
+        text: "Your subscription has expired.\nContact the admin to renew.",
+      };
+    case "quota_exceeded":
+      return {
+        icon: "dataUsage",
+        text: "Your data quota for this month is used up.\nContact the admin to top up.",
+      };
+    case "disabled":
+      return { icon: "block", text: "Your account is disabled." };
+    default:
+      return { icon: "lock", text: "Servers are locked." };
+  }
+}
+
+/** The key that replays the entry animation whenever the open country changes. */
+export function staggerKey(index: number, openCountry: string | undefined): string {
+  return `st${index}${openCountry ?? ""}`;
+}
+
+export function staggerMs(index: number): number {
+  return 280 + 60 * index;
+}
+
+// ---------- strips ----------
+
+export interface Strip {
+  readonly text: string;
+  readonly color: string;
+}
+
+export function statusBanner(status: string, days: number | undefined): Strip | undefined {
+  switch (status) {
+    case "active":
+      return {
+        text: days === undefined ? "Active" : `Active · ${days} days remaining`,
+        color: palette.good,
+      };
+    case "expired":
+      return { text: "Expired · contact admin to renew", color: palette.bad };
+    case "pending":
+      return { text: "Awaiting activation by admin", color: palette.warning };
+    case "disabled":
+      return { text: "Account disabled", color: palette.bad };
+    default:
+      return undefined;
+  }
+}
+
+export function tierBadge(
+  tier: string,
+  text: string | undefined,
+  color: number | undefined,
+): Strip {
+  const vip = tier === "vip";
+  return {
+    text: text ?? (vip ? "VIP" : "STANDARD"),
+    color:
+      color !== undefined ? cssColor(color) : vip ? palette.vipGold : "rgba(255, 255, 255, 0.38)",
+  };
+}
+
+export function offlineText(listSource: string): string {
+  return listSource === "emergency"
+    ? "No server connection — using emergency config"
+    : "No server connection — using saved config";
+}
+
+export interface UsageView {
+  readonly text: string;
+  readonly color: string;
+  /** 0..1 when the account has a quota. */
+  readonly fraction: number | undefined;
+}
+
+export function usageView(usedMb: number, quotaMb: number): UsageView {
+  const hasQuota = quotaMb >= 1;
+  if (!hasQuota) {
+    return {
+      text: `${fmtData(usedMb)} used this month`,
+      color: palette.accent,
+      fraction: undefined,
+    };
+  }
+  return {
+    text: `${fmtData(usedMb)} / ${fmtData(quotaMb)} this month`,
+    color: usedMb >= quotaMb ? palette.bad : palette.accent,
+    fraction: Math.min(1, Math.max(0, usedMb / quotaMb)),
+  };
+}
+
+export function fixedIpText(info: Json | undefined): string | undefined {
+  if (!info) return undefined;
+  const parts = [`IP: ${textOf(info.ip) ?? ""}`];
+  const isp = textOf(info.isp) ?? "";
+  if (isp !== "") parts.push(isp);
+  const place = [textOf(info.city) ?? "", textOf(info.country) ?? ""]
+    .filter((s) => s !== "")
+    .join(", ");
+  if (place !== "") parts.push(place);
+  return parts.join("  ·  ");
+}
+
+export interface NoticeView {
+  readonly id: string;
+  readonly auto: boolean;
+  readonly color: string;
+  readonly text: string;
+  readonly link: string;
+  /** The action line, or undefined when the notice has no link. */
+  readonly action: string | undefined;
+}
+
+export function noticeView(n: Json, tr: (key: string, fallback: string) => string): NoticeView {
+  const auto = n.kind === "auto";
+  const link = textOf(n.link) ?? "";
+  let action: string | undefined;
+  if (link === "app:support") action = "Contact support →";
+  else if (link.startsWith("app:campaign:")) action = tr("see_results", "See results →");
+  else if (link !== "") action = "Open →";
+  return {
+    id: idText(n.id),
+    auto,
+    color: auto ? palette.autoNotice : palette.violet,
+    text: textOf(n.text) ?? "",
+    link,
+    action,
+  };
+}
+
+/** The campaign number of an "app:campaign:N" link; undefined when it does not parse. */
+export function campaignIdOf(link: string): number | undefined {
+  const rest = link.slice("app:campaign:".length).trim();
+  if (!/^[+-]?\d+$/.test(rest)) return undefined;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * The only addresses the service may send the user to: absolute http and https ones,
+ * opened in the system browser, never inside the app.
+ */
+export function externalUrl(text: unknown): string | undefined {
+  const s = text instanceof URL ? text.href : textOf(text);
+  if (!s) return undefined;
+  try {
+    const u = new URL(s.trim());
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function bannerAdId(ad: Json): number {
+  return wholeOf(ad.id) ?? 0;
+}
+
+export function creditLine(versionLabel: string): string {
+  return versionLabel === "" ? "Built by Rezavovoz" : `Built by Rezavovoz · ${versionLabel}`;
+}
+
+export function drawerSubtitle(status: string, days: number | undefined): string {
+  return status === "active" && days !== undefined ? `${days} days remaining` : status;
+}
+
+/** The message for a refusal of a connect, by its HTTP status. */
+export function connectError(code: number): string {
+  switch (code) {
+    case 402:
+      return "Your subscription has expired. Contact the admin to renew.";
+    case 403:
+      return "Your account is not active yet. Ask the admin to activate it.";
+    case 409:
+      return "This account is locked to another device.";
+    case 426:
+      return "This version is no longer supported. Please update the app.";
+    default:
+      return `Connection failed (${code}).`;
+  }
+}

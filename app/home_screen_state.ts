@@ -1,0 +1,867 @@
+import { ApiError, type Node, type ZavuzeApi } from "./api";
+import {
+  bannerAdId,
+  type CountryGroups,
+  campaignIdOf,
+  connectError,
+  countryGroups,
+  creditLine,
+  externalUrl,
+  hexColor,
+  idText,
+  isJsonObject,
+  type Json,
+  textOf,
+  wholeOf,
+} from "./home_logic";
+import type { Stabilizer, StabStats } from "./stabilizer";
+import { Store } from "./store";
+import { ScreenState } from "./ui/screen_state";
+
+export type HomeApi = Pick<
+  ZavuzeApi,
+  | "cachedNodes"
+  | "nodesVersion"
+  | "nodes"
+  | "emergencyNodes"
+  | "cachedStatus"
+  | "status"
+  | "whoami"
+  | "refreshAppFlags"
+  | "announcement"
+  | "notices"
+  | "dismissNotice"
+  | "houseAd"
+  | "houseAdSeen"
+  | "houseAdClick"
+  | "adTarget"
+  | "profile"
+  | "ping"
+  | "reportUsage"
+  | "deleteAccount"
+>;
+
+/** What the screen asks of the connection core. */
+export interface HomeCore {
+  connect(name: string, settings: Json, killSwitch: boolean): Promise<void>;
+  disconnect(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  usageBytes(): Promise<number>;
+}
+
+export type HomeStabilizer = Pick<Stabilizer, "start" | "stop" | "isRunning" | "stats">;
+
+/** Timers, injectable so tests can drive them. */
+export interface HomeClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realClock: HomeClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/**
+ * The world around the screen: the view's navigation and message bar, the host, and the
+ * screens of other features. The optional ones are seams; the screen works without them.
+ */
+export interface HomeHooks {
+  snack(text: string): void;
+  /** Replaces the home screen with the sign-in screen. */
+  showAuth(): void;
+  /** Opens an http(s) address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  appInfo(): Promise<{ version: string; build: string }>;
+  openedFromVpnSettings(): Promise<boolean>;
+  /** Fills (or with null clears) the process-wide VPN-settings tap slot. */
+  setVpnSettingsTapHook(hook: (() => void) | null): void;
+  /** Calls `run` each time the app returns to the foreground; returns the removal. */
+  onForeground(run: () => void): () => void;
+  /** Runs `run` once the current frame has been drawn. */
+  afterFrame(run: () => void): void;
+
+  updaterCheckOnStart?(api: HomeApi): Promise<void>;
+  takeReconnectAfterUpdate?(): Promise<string | undefined>;
+  houseAdMaybeShow?(api: HomeApi, placement: string): Promise<boolean>;
+  campaignsRefresh?(api: HomeApi): Promise<void>;
+  openEvents?(campaignId?: number): void;
+  openSupport?(): void;
+  /** The service's label lookup. */
+  tr?(key: string, fallback: string): string;
+}
+
+export interface HomeDeps {
+  api: HomeApi;
+  core: HomeCore;
+  stabilizer: HomeStabilizer;
+  hooks: HomeHooks;
+  clock?: HomeClock;
+}
+
+export type ListSource = "live" | "cache" | "emergency";
+
+export const BANNER_RELOAD_MS = 45_000;
+export const CONTENT_RELOAD_MS = 45_000;
+export const USAGE_REPORT_MS = 30_000;
+const WHOAMI_AFTER_SWITCH_MS = 2_000;
+const SYNC_SECOND_LOOK_MS = 1_500;
+const CONNECT_BY_NAME_TRIES = 20;
+const CONNECT_BY_NAME_WAIT_MS = 500;
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** The home screen: server list, account standing, connect flow, usage reports, stabilizer. */
+export class HomeScreenState extends ScreenState {
+  readonly api: HomeApi;
+  readonly core: HomeCore;
+  readonly stabilizer: HomeStabilizer;
+  private readonly hooks: HomeHooks;
+  private readonly clock: HomeClock;
+
+  nodeList: readonly Node[] = [];
+  loadError: string | undefined;
+  listSource: ListSource = "live";
+  connectedName: string | undefined;
+  busyName: string | undefined;
+  killSwitch = false;
+  readonly pings = new Map<string, number | undefined>();
+  readonly pinging = new Set<string>();
+  stabOn = false;
+  stabBusy = false;
+  stabStats: StabStats | undefined;
+  private statsSubscription: (() => void) | undefined;
+  versionLabel = "";
+  accountStatus = "unknown";
+  daysRemaining: number | undefined;
+  accountTier = "normal";
+  tierBadgeText: string | undefined;
+  tierBadgeColor: number | undefined;
+  announceText = "";
+  whoamiInfo: Json | undefined;
+  bannerAd: Json | undefined;
+  lastBannerId = 0;
+  private bannerTimer: unknown;
+  dataUsedMb = 0;
+  dataQuotaMb = 0;
+  reportedBytes = 0;
+  private usageTimer: unknown;
+  private contentTimer: unknown;
+  noticeList: readonly Json[] = [];
+  locationsOpen = false;
+  openCountry: string | undefined;
+
+  private removeForeground: (() => void) | undefined;
+  private readonly tapHook = () => this.onVpnSettingsTap();
+  // One usage report at a time, so a slow counter read cannot be counted twice.
+  private usageChain: Promise<void> = Promise.resolve();
+  private groupsMemo: { list: readonly Node[]; groups: CountryGroups } | undefined;
+
+  constructor(deps: HomeDeps) {
+    super();
+    this.api = deps.api;
+    this.core = deps.core;
+    this.stabilizer = deps.stabilizer;
+    this.hooks = deps.hooks;
+    this.clock = deps.clock ?? realClock;
+    // The first frame already shows the last known standing.
+    try {
+      const cached = this.api.cachedStatus();
+      if (cached) this.applyStatus(cached);
+    } catch {
+      // an unreadable cache is no cache
+    }
+    this.announceText = Store.announceCache;
+  }
+
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  /** The country grouping of the current list, computed once per list. */
+  get groups(): CountryGroups {
+    if (this.groupsMemo?.list !== this.nodeList) {
+      this.groupsMemo = { list: this.nodeList, groups: countryGroups(this.nodeList) };
+    }
+    return this.groupsMemo.groups;
+  }
+
+  get creditLine(): string {
+    return creditLine(this.versionLabel);
+  }
+
+  get visibleNotices(): readonly Json[] {
+    return this.noticeList.slice(0, 3);
+  }
+
+  tr(key: string, fallback: string): string {
+    try {
+      return this.hooks.tr?.(key, fallback) || fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  // ---------- lifecycle ----------
+
+  protected override onMount(): void {
+    this.removeForeground = this.hooks.onForeground(() => void this.syncVpnState());
+    void this.syncVpnState();
+    void this.refreshStatus();
+    void this.load();
+    void this.loadAnnounce();
+    void this.loadWhoami();
+    void this.loadBannerAd();
+    this.bannerTimer = this.clock.setInterval(() => void this.loadBannerAd(), BANNER_RELOAD_MS);
+    void this.loadNotices();
+    void this.refreshCampaigns();
+    this.contentTimer = this.clock.setInterval(() => {
+      void this.loadAnnounce();
+      void this.loadNotices();
+      void this.refreshCampaigns();
+    }, CONTENT_RELOAD_MS);
+    this.hooks.afterFrame(() => void this.afterFirstFrame());
+    void this.initStabilizer();
+    void this.autoConnectOnLaunch();
+    this.hooks.setVpnSettingsTapHook(this.tapHook);
+    void this.readVersion();
+  }
+
+  protected override onDispose(): void {
+    this.removeForeground?.();
+    this.removeForeground = undefined;
+    this.clock.clearInterval(this.usageTimer);
+    this.clock.clearInterval(this.contentTimer);
+    this.clock.clearInterval(this.bannerTimer);
+    this.usageTimer = this.contentTimer = this.bannerTimer = undefined;
+    this.statsSubscription?.();
+    this.statsSubscription = undefined;
+    this.hooks.setVpnSettingsTapHook(null);
+  }
+
+  private async afterFirstFrame(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      await this.hooks.updaterCheckOnStart?.(this.api);
+    } catch {
+      // the update check shows its own messages
+    }
+    if (!this.alive) return;
+    try {
+      await this.hooks.houseAdMaybeShow?.(this.api, "home");
+    } catch {
+      // an ad that cannot be shown is skipped
+    }
+  }
+
+  private async refreshCampaigns(): Promise<void> {
+    try {
+      await this.hooks.campaignsRefresh?.(this.api);
+    } catch {
+      // campaigns keep their last list
+    }
+  }
+
+  private async readVersion(): Promise<void> {
+    try {
+      const info = await this.hooks.appInfo();
+      this.update(() => {
+        this.versionLabel = `v${info.version} (${info.build})`;
+      });
+    } catch {
+      // the credit line goes without a version
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((r) => this.clock.setTimeout(r, ms));
+  }
+
+  // ---------- loading ----------
+
+  async load(): Promise<void> {
+    let cached: readonly Node[] = [];
+    try {
+      cached = this.api.cachedNodes();
+    } catch {
+      cached = [];
+    }
+    if (cached.length > 0) {
+      this.update(() => {
+        this.nodeList = cached;
+        this.loadError = undefined;
+        this.listSource = "cache";
+      });
+    }
+    let version: string | undefined;
+    try {
+      version = await this.api.nodesVersion();
+    } catch {
+      version = undefined;
+    }
+    if (cached.length > 0 && version !== undefined && version === Store.nodesVersion) {
+      this.update(() => {
+        this.listSource = "live";
+      });
+      return;
+    }
+    try {
+      const fresh = await this.api.nodes();
+      if (version !== undefined) void Store.setNodesVersion(version);
+      this.update(() => {
+        this.nodeList = fresh;
+        this.loadError = undefined;
+        this.listSource = "live";
+      });
+    } catch (e) {
+      if (cached.length > 0 || !this.alive) return;
+      let emergency: readonly Node[] = [];
+      try {
+        emergency = this.api.emergencyNodes();
+      } catch {
+        emergency = [];
+      }
+      this.update(() => {
+        if (emergency.length > 0) {
+          this.nodeList = emergency;
+          this.loadError = undefined;
+          this.listSource = "emergency";
+        } else {
+          this.loadError = failureText(e);
+        }
+      });
+    }
+  }
+
+  async refreshStatus(): Promise<void> {
+    try {
+      const answer = await this.api.status();
+      if (this.alive) this.applyStatus(answer);
+    } catch {
+      // the last known standing stays
+    }
+  }
+
+  applyStatus(s: Json): void {
+    this.update(() => {
+      this.accountStatus = textOf(s.status) ?? "unknown";
+      this.daysRemaining = wholeOf(s.days_remaining);
+      const used = s.data_used_mb;
+      this.dataUsedMb = typeof used === "number" && Number.isFinite(used) ? used : 0;
+      this.dataQuotaMb = wholeOf(s.data_quota_mb) ?? 0;
+      this.accountTier = textOf(s.tier) ?? "normal";
+      void Store.setTier(this.accountTier);
+      const badge = s.tier_badge;
+      if (isJsonObject(badge)) {
+        this.tierBadgeText = textOf(badge.text);
+        this.tierBadgeColor = hexColor(textOf(badge.color));
+      } else {
+        this.tierBadgeText = undefined;
+        this.tierBadgeColor = undefined;
+      }
+    });
+  }
+
+  async loadWhoami(delay = 0): Promise<void> {
+    if (delay > 0) await this.sleep(delay);
+    if (!this.alive) return;
+    const asked = this.connectedName;
+    let info: Json | undefined;
+    try {
+      info = await this.api.whoami(asked);
+    } catch {
+      info = undefined;
+    }
+    // A late answer for a server we have since left must not replace the current one.
+    if (info && this.connectedName === asked) {
+      this.update(() => {
+        this.whoamiInfo = info;
+      });
+    }
+  }
+
+  async loadAnnounce(): Promise<void> {
+    try {
+      const text = await this.api.announcement();
+      this.update(() => {
+        this.announceText = typeof text === "string" ? text : "";
+      });
+    } catch {
+      // the announcement keeps its last text
+    }
+  }
+
+  async loadNotices(): Promise<void> {
+    try {
+      const list = await this.api.notices();
+      if (list) {
+        this.update(() => {
+          this.noticeList = list;
+        });
+      }
+    } catch {
+      // notices keep their last list
+    }
+  }
+
+  async loadBannerAd(): Promise<void> {
+    let ad: Json | undefined;
+    try {
+      ad = await this.api.houseAd("banner");
+    } catch {
+      ad = undefined;
+    }
+    this.update(() => {
+      this.bannerAd = ad;
+    });
+  }
+
+  /** Pull to refresh: status, then the list, then the announcement, each in turn. */
+  async refreshAll(): Promise<void> {
+    await this.refreshStatus();
+    await this.load();
+    await this.loadAnnounce();
+  }
+
+  // ---------- connect flow ----------
+
+  snack(text: string): void {
+    if (!this.alive) return;
+    try {
+      this.hooks.snack(text);
+    } catch {
+      // no message bar, no message
+    }
+  }
+
+  async toggle(node: Node): Promise<void> {
+    const name = node.name;
+    if (this.busyName === name) return;
+    if (name === this.connectedName) await this.disconnectFrom(name);
+    else await this.connectTo(name);
+  }
+
+  private async disconnectFrom(name: string): Promise<void> {
+    this.update(() => {
+      this.busyName = name;
+    });
+    try {
+      await this.core.disconnect();
+    } catch {
+      // checked below through isRunning
+    }
+    if (!this.alive) return;
+    let running: boolean;
+    try {
+      running = await this.core.isRunning();
+    } catch {
+      running = false;
+    }
+    if (running) {
+      this.update(() => {
+        this.busyName = undefined;
+      });
+      this.snack("Could not disconnect. Please try again.");
+      return;
+    }
+    this.stopUsageTracking();
+    void Store.setConnectedNode(null);
+    this.update(() => {
+      this.busyName = undefined;
+      this.connectedName = undefined;
+    });
+    void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
+  }
+
+  private async connectTo(name: string): Promise<void> {
+    this.update(() => {
+      this.busyName = name;
+    });
+    try {
+      const settings = await this.api.profile(name);
+      await this.core.connect(name, settings, this.killSwitch);
+      if (this.alive) {
+        try {
+          await this.hooks.houseAdMaybeShow?.(this.api, "connect");
+        } catch {
+          // an ad that cannot be shown is skipped
+        }
+      }
+      void Store.setConnectedNode(name);
+      void Store.setLastNode(name);
+      this.update(() => {
+        this.connectedName = name;
+        this.busyName = undefined;
+      });
+      void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
+      this.startUsageTracking();
+    } catch (e) {
+      this.update(() => {
+        this.busyName = undefined;
+      });
+      if (e instanceof ApiError) {
+        void this.refreshStatus();
+        this.snack(connectError(e.code));
+        if (e.code === 426) this.offerUpdateAfterFrame();
+      } else {
+        this.snack("Connection failed.");
+      }
+    }
+  }
+
+  private offerUpdateAfterFrame(): void {
+    this.hooks.afterFrame(() => {
+      if (!this.alive) return;
+      void (async () => {
+        try {
+          await this.hooks.updaterCheckOnStart?.(this.api);
+        } catch {
+          // the update check shows its own messages
+        }
+      })();
+    });
+  }
+
+  async autoConnectOnLaunch(): Promise<void> {
+    try {
+      let name = (await this.hooks.takeReconnectAfterUpdate?.()) || undefined;
+      if (name === undefined && (await this.openedFromVpnSettings()) && Store.tier === "vip") {
+        name = Store.lastNode || undefined;
+      }
+      if (name !== undefined) await this.connectByName(name);
+    } catch {
+      // the launch-time connect stays silent
+    }
+  }
+
+  private async openedFromVpnSettings(): Promise<boolean> {
+    try {
+      return (await this.hooks.openedFromVpnSettings()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The host reports a tap on the app's entry in the system VPN settings. */
+  onVpnSettingsTap(): void {
+    const last = Store.lastNode;
+    if (Store.tier === "vip" && last) void this.connectByName(last);
+  }
+
+  async connectByName(name: string): Promise<void> {
+    if (await this.isRunning()) return;
+    for (let i = 0; i < CONNECT_BY_NAME_TRIES && this.alive; i++) {
+      const node = this.nodeList.find((n) => n.name === name);
+      if (node) {
+        if (this.connectedName === undefined) await this.toggle(node);
+        return;
+      }
+      await this.sleep(CONNECT_BY_NAME_WAIT_MS);
+    }
+  }
+
+  private async isRunning(): Promise<boolean> {
+    try {
+      return (await this.core.isRunning()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async syncVpnState(): Promise<void> {
+    let running = await this.isRunning();
+    if (!this.alive) return;
+    if (!running && this.connectedName !== undefined) {
+      // A tunnel that is just restarting would otherwise flash "disconnected".
+      await this.sleep(SYNC_SECOND_LOOK_MS);
+      running = await this.isRunning();
+      if (!this.alive) return;
+    }
+    let name = Store.connectedNode;
+    if (name === undefined && running) name = Store.lastNode;
+    if (running && name !== undefined) {
+      void Store.setConnectedNode(name);
+      if (this.connectedName !== name) {
+        const n = name;
+        this.update(() => {
+          this.connectedName = n;
+        });
+        this.startUsageTracking();
+      }
+    } else if (!running && this.connectedName !== undefined) {
+      this.stopUsageTracking();
+      this.update(() => {
+        this.connectedName = undefined;
+      });
+      void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
+      void Store.setConnectedNode(null);
+    }
+  }
+
+  // ---------- usage ----------
+
+  startUsageTracking(): void {
+    if (!this.alive) return;
+    this.reportedBytes = 0;
+    this.clock.clearInterval(this.usageTimer);
+    this.usageTimer = this.clock.setInterval(() => void this.reportUsage(), USAGE_REPORT_MS);
+  }
+
+  stopUsageTracking(): void {
+    this.clock.clearInterval(this.usageTimer);
+    this.usageTimer = undefined;
+    void this.reportUsage();
+  }
+
+  get tracksUsage(): boolean {
+    return this.usageTimer !== undefined;
+  }
+
+  reportUsage(): Promise<void> {
+    this.usageChain = this.usageChain.then(() => this.reportOnce());
+    return this.usageChain;
+  }
+
+  private async reportOnce(): Promise<void> {
+    try {
+      const total = await this.core.usageBytes();
+      if (!(total > 0)) return;
+      // The tunnel restarted and its counter began again.
+      if (total < this.reportedBytes) this.reportedBytes = 0;
+      const delta = total - this.reportedBytes;
+      if (delta <= 0) return;
+      // Advanced before sending: bytes of a report that fails are not sent twice.
+      this.reportedBytes = total;
+      await this.api.reportUsage(delta);
+      void this.refreshStatus();
+    } catch {
+      // lost reports are not resent
+    }
+  }
+
+  // ---------- server list ----------
+
+  toggleLocations(): void {
+    this.update(() => {
+      this.locationsOpen = !this.locationsOpen;
+      if (!this.locationsOpen) this.openCountry = undefined;
+    });
+  }
+
+  tapCountry(country: string): void {
+    this.update(() => {
+      this.openCountry = this.openCountry === country ? undefined : country;
+    });
+  }
+
+  async pingNode(node: Node): Promise<void> {
+    const name = node.name;
+    if (this.pinging.has(name)) return;
+    this.update(() => {
+      this.pinging.add(name);
+    });
+    let ms: number | undefined;
+    try {
+      ms = await this.api.ping(name);
+    } catch {
+      ms = undefined;
+    }
+    this.update(() => {
+      this.pings.set(name, ms);
+      this.pinging.delete(name);
+    });
+  }
+
+  // ---------- notices and banners ----------
+
+  async dismissNotice(id: string): Promise<void> {
+    this.update(() => {
+      this.noticeList = this.noticeList.filter((n) => idText(n.id) !== id);
+    });
+    try {
+      await this.api.dismissNotice(id);
+    } catch {
+      // hidden locally until the next refresh brings it back
+    }
+  }
+
+  openNotice(notice: Json): void {
+    const link = textOf(notice.link) ?? "";
+    if (link === "") return;
+    try {
+      if (link.startsWith("app:campaign:")) this.hooks.openEvents?.(campaignIdOf(link));
+      else if (link === "app:support") this.hooks.openSupport?.();
+      else void this.openExternal(link);
+    } catch {
+      // a screen that cannot open stays closed
+    }
+  }
+
+  /** Opens a service-given address in the system browser; only http and https go out. */
+  private async openExternal(address: unknown): Promise<boolean> {
+    const url = externalUrl(address);
+    if (!url) return false;
+    try {
+      await this.hooks.openExternal(url);
+    } catch {
+      // nothing to do when no browser opens
+    }
+    return true;
+  }
+
+  /** After the frame that drew the banner: one impression per ad. */
+  bannerShown(id: number): void {
+    if (id > 0 && id !== this.lastBannerId) {
+      this.lastBannerId = id;
+      void this.api.houseAdSeen(id).catch(() => undefined);
+    }
+  }
+
+  get bannerId(): number {
+    return this.bannerAd ? bannerAdId(this.bannerAd) : 0;
+  }
+
+  async openBannerAd(): Promise<void> {
+    const ad = this.bannerAd;
+    if (!ad) return;
+    try {
+      const url = externalUrl(this.api.adTarget(ad));
+      if (!url) return;
+      this.api.houseAdClick(ad);
+      await this.hooks.openExternal(url);
+    } catch {
+      // a failed click report or browser is ignored
+    }
+  }
+
+  // ---------- stabilizer and kill switch ----------
+
+  async initStabilizer(): Promise<void> {
+    try {
+      await this.api.refreshAppFlags();
+    } catch {
+      // the stored flag stays
+    }
+    let running = await this.stabilizer.isRunning().catch(() => false);
+    // A feature the service withdrew is switched off at launch; an absent flag is allowed.
+    if (!Store.stabilizerAllowed && running) {
+      await this.stabilizer.stop().catch(() => undefined);
+      running = false;
+    }
+    if (!this.alive) return;
+    this.statsSubscription = this.stabilizer.stats.listen((s) => {
+      this.update(() => {
+        this.stabStats = s;
+      });
+    });
+    this.update(() => {
+      this.stabOn = running;
+    });
+  }
+
+  async toggleStabilizer(on: boolean): Promise<void> {
+    if (this.stabBusy) return;
+    this.update(() => {
+      this.stabBusy = true;
+    });
+    if (on) {
+      const ok = await this.stabilizer.start().catch(() => false);
+      this.update(() => {
+        this.stabOn = ok;
+        if (!ok) this.stabStats = undefined;
+      });
+    } else {
+      await this.stabilizer.stop().catch(() => undefined);
+      this.update(() => {
+        this.stabOn = false;
+        this.stabStats = undefined;
+      });
+    }
+    this.update(() => {
+      this.stabBusy = false;
+    });
+  }
+
+  setKillSwitch(on: boolean): void {
+    this.update(() => {
+      this.killSwitch = on;
+    });
+  }
+
+  // ---------- account ----------
+
+  async logout(): Promise<void> {
+    try {
+      await this.core.disconnect();
+    } catch {
+      // the sign-out goes on
+    }
+    await Store.logout().catch(() => undefined);
+    if (this.alive) this.hooks.showAuth();
+  }
+
+  /** After the deletion dialog closed with yes. */
+  async finishDeletion(): Promise<void> {
+    try {
+      await this.core.disconnect();
+    } catch {
+      // the sign-out goes on
+    }
+    await Store.logout().catch(() => undefined);
+    if (!this.alive) return;
+    this.snack("Your account has been deleted.");
+    this.hooks.showAuth();
+  }
+}
+
+/** The account-deletion dialog's state; lives while the dialog is open. */
+export class DeleteAccountDialogState extends ScreenState {
+  password = "";
+  deleting = false;
+  errorText: string | undefined;
+
+  constructor(private readonly api: Pick<ZavuzeApi, "deleteAccount">) {
+    super();
+  }
+
+  setPassword(v: string): void {
+    this.update(() => {
+      this.password = v;
+    });
+  }
+
+  /** "Delete permanently": true when the account is gone and the dialog should close. */
+  async submit(): Promise<boolean> {
+    if (this.deleting) return false;
+    if (this.password === "") {
+      this.update(() => {
+        this.errorText = "Enter your password";
+      });
+      return false;
+    }
+    this.update(() => {
+      this.deleting = true;
+      this.errorText = undefined;
+    });
+    try {
+      const answer = await this.api.deleteAccount(this.password);
+      if (answer.ok === true) return true;
+      this.update(() => {
+        this.deleting = false;
+        this.errorText =
+          answer.error === "bad_password" ? "Wrong password" : "Could not delete the account";
+      });
+    } catch {
+      this.update(() => {
+        this.deleting = false;
+        this.errorText = "No connection";
+      });
+    }
+    return false;
+  }
+}
