@@ -1,0 +1,451 @@
+import {
+  DEFAULT_DOH_ADDRESS,
+  SingboxFeatureSettings,
+  TlsOptions,
+  VpnProfile,
+  type VpnTransport,
+  ZavivirVpn,
+  ZavivirVpnPlatform,
+} from "../packages/revarir_ur";
+import { AwgZq, awgUapi } from "../packages/zuv_az";
+import { Host } from "./host";
+import { Store } from "./store";
+import { installTunnelPlatform } from "./tunnel_channel";
+
+/** One server's settings object, as the service answers it. */
+export type NodeSettings = Readonly<Record<string, unknown>>;
+
+/** The host's "zavuze/vpn" channel as the core uses it. */
+export interface VpnHostChannel {
+  vpnUp(): Promise<boolean | null>;
+  forceStop(): Promise<unknown>;
+  teardown(): Promise<unknown>;
+}
+
+/** The AmneziaWG engine as the core uses it (normally `AwgZq`). */
+export interface AwgEngineFacade {
+  start(address: string, dns: string, mtu: number, text: string): Promise<string>;
+  isUp(): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** The user's DNS choice (normally read from `Store` at each connect). */
+export interface DnsChoice {
+  manual: boolean;
+  server: string;
+}
+
+export interface VpnCoreOptions {
+  /** The tunnel library client; a new one with the library's defaults when absent. */
+  vpn?: ZavivirVpn;
+  /** "zavuze/vpn"; `Host.channel("zavuze/vpn")` at each call when absent. */
+  host?: VpnHostChannel;
+  /** The AmneziaWG engine; `AwgZq` when absent. */
+  awg?: AwgEngineFacade;
+  /** The DNS choice; `Store.dnsManual` and `Store.dnsServer` when absent. */
+  dns?: () => DnsChoice;
+}
+
+/** A settings object that cannot be turned into a tunnel, or an engine's refusal. */
+export class VpnCoreError extends Error {
+  override readonly name = "VpnCoreError";
+}
+
+export const LOG_UNAVAILABLE = "The log is only available on iOS.";
+const AWG_DEFAULT_ADDRESS = "10.13.13.2";
+const AWG_DEFAULT_MTU = 1280;
+const AWG_DEFAULT_DNS = "1.1.1.1";
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function has(s: NodeSettings, key: string): boolean {
+  return Object.hasOwn(s, key) && s[key] !== null && s[key] !== undefined;
+}
+
+function reqText(s: NodeSettings, key: string): string {
+  const v = has(s, key) ? s[key] : undefined;
+  if (typeof v !== "string") throw new VpnCoreError(`Settings member "${key}" must be text`);
+  return v;
+}
+
+function optText(s: NodeSettings, key: string): string | undefined {
+  if (!has(s, key)) return undefined;
+  const v = s[key];
+  if (typeof v !== "string") throw new VpnCoreError(`Settings member "${key}" must be text`);
+  return v;
+}
+
+function optInt(s: NodeSettings, key: string): number | undefined {
+  if (!has(s, key)) return undefined;
+  const v = s[key];
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) {
+    throw new VpnCoreError(`Settings member "${key}" must be an integer`);
+  }
+  return v;
+}
+
+function reqInt(s: NodeSettings, key: string): number {
+  const v = optInt(s, key);
+  if (v === undefined) throw new VpnCoreError(`Settings member "${key}" must be an integer`);
+  return v;
+}
+
+/** Wires `AwgZq` to `Host` on first use when `main` has not done it yet. */
+function ensureHostWired(): void {
+  if (!AwgZq.initialized) AwgZq.init(Host.channel("zavuze/awg"));
+}
+
+/** `AwgZq`, wired to `Host` on first use. */
+const hostAwg: AwgEngineFacade = {
+  start(address, dns, mtu, text) {
+    ensureHostWired();
+    return AwgZq.start(address, dns, mtu, text);
+  },
+  isUp() {
+    ensureHostWired();
+    return AwgZq.isUp();
+  },
+  stop() {
+    ensureHostWired();
+    return AwgZq.stop();
+  },
+};
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Turns one server's settings into a running tunnel on the right engine (the tunnel
+ * library, or the AmneziaWG engine for "amneziawg"), stops it firmly, and reads its
+ * traffic. Only one engine runs at a time: connecting to a server of the other engine
+ * stops the running one first.
+ */
+export class VpnCore {
+  readonly vpn: ZavivirVpn;
+  #initialized = false;
+  #awgActive = false;
+  readonly #host: VpnHostChannel | undefined;
+  readonly #awg: AwgEngineFacade;
+  readonly #dns: () => DnsChoice;
+  readonly #ownVpn: boolean;
+
+  constructor(options: VpnCoreOptions = {}) {
+    this.#ownVpn = options.vpn === undefined;
+    this.vpn = options.vpn ?? new ZavivirVpn();
+    this.#host = options.host;
+    this.#awg = options.awg ?? hostAwg;
+    this.#dns = options.dns ?? (() => ({ manual: Store.dnsManual, server: Store.dnsServer }));
+  }
+
+  /** `initialize()` has completed once on `vpn`. */
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  /** The tunnel was started by the AmneziaWG engine and not stopped through this core. */
+  get awgActive(): boolean {
+    return this.#awgActive;
+  }
+
+  /** Resolves when the engine reports the tunnel started; rejects on any failure. */
+  async connect(name: string, settings: NodeSettings, killSwitch: boolean): Promise<void> {
+    if (settings.proto === "amneziawg") {
+      const text = awgUapi(settings);
+      const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
+      const mtu = optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
+      const dns = this.#manualDns() ?? AWG_DEFAULT_DNS;
+      // Two engines must not hold the VPN at once: the screen tracks only one.
+      if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
+        await this.#disconnectLibrary();
+      }
+      const answer = await this.#awg.start(address, dns, mtu, text);
+      if (answer !== "") throw new VpnCoreError(`awg: ${answer}`);
+      this.#awgActive = true;
+      return;
+    }
+    await this.#ensureInit();
+    const profile = this.build(name, settings);
+    const defaults = SingboxFeatureSettings.defaults;
+    const features = defaults.copyWith({
+      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
+      inbound: defaults.inbound.copyWith({ strictRoute: killSwitch }),
+    });
+    if (this.#awgActive || (await this.#awgUp())) await this.#disconnectAwg();
+    await this.vpn.connectManualProfile(features, profile);
+  }
+
+  /** Stops the tunnel and waits for the interface to go down, or for the polls to end. Never rejects. */
+  async disconnect(): Promise<void> {
+    if (this.#awgActive) await this.#disconnectAwg();
+    else await this.#disconnectLibrary();
+  }
+
+  /** True while a tunnel is up or coming up; false on any failure. */
+  async isRunning(): Promise<boolean> {
+    try {
+      if (this.#awgActive) return await this.#awg.isUp();
+      await this.#ensureInit();
+      try {
+        await this.vpn.syncRuntimeState();
+      } catch {
+        // A stale state is still worth reading.
+      }
+      const state = await this.vpn.getState();
+      if (state === "connected" || state === "connecting") return true;
+    } catch {
+      return false;
+    }
+    return this.#vpnUp();
+  }
+
+  /** Bytes up plus bytes down of the running tunnel; 0 on any failure. */
+  async usageBytes(): Promise<number> {
+    try {
+      const stats = await this.vpn.getStats();
+      const total = stats.totalUploaded + stats.totalDownloaded;
+      return Number.isSafeInteger(total) && total > 0 ? total : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async getLog(): Promise<string> {
+    return LOG_UNAVAILABLE;
+  }
+
+  /** The remote resolver: the user's server when manual DNS is on and not blank, else DoH via 1.1.1.1. */
+  remoteDns(): string {
+    return this.#manualDns() ?? DEFAULT_DOH_ADDRESS;
+  }
+
+  /** The transport named by `net`, or by `fallback` when absent. */
+  vt(settings: NodeSettings, fallback: string): VpnTransport {
+    switch (optText(settings, "net") ?? fallback) {
+      case "grpc":
+        return "grpc";
+      case "httpupgrade":
+        return "httpUpgrade";
+      case "tcp":
+        return "tcp";
+      default:
+        return "ws";
+    }
+  }
+
+  /** The `alpn` member's elements as text when it is a non-empty list, else `fallback`. */
+  alpn(settings: NodeSettings, fallback: readonly string[]): string[] {
+    const v = settings.alpn;
+    return Array.isArray(v) && v.length > 0 ? v.map(textForm) : [...fallback];
+  }
+
+  /** The tunnel profile of a non-AmneziaWG server; `name` becomes its tag. */
+  build(name: string, s: NodeSettings): VpnProfile {
+    const proto = s.proto;
+    const known = ["vmess", "vless", "trojan", "hysteria2", "tuic", "shadowsocks", "ssh"];
+    if (typeof proto !== "string" || !known.includes(proto)) {
+      throw new VpnCoreError(`Unsupported protocol: ${textForm(proto)}`);
+    }
+    const server = reqText(s, "server");
+    if (proto === "ssh") {
+      return VpnProfile.ssh({
+        tag: name,
+        server,
+        port: optInt(s, "port") ?? 22,
+        user: optText(s, "user") ?? "root",
+        password: optText(s, "password"),
+        privateKey: optText(s, "private_key"),
+      });
+    }
+    const port = reqInt(s, "port");
+    const defaultNet = proto === "vmess" ? "ws" : "tcp";
+    const net = optText(s, "net") ?? defaultNet;
+    const wsLike = net !== "tcp" && net !== "grpc";
+    const serviceName =
+      net === "grpc" ? (optText(s, "grpc_service") ?? optText(s, "ws_path")) : undefined;
+    const common = { tag: name, server, port };
+    const quicTls = (alpn: readonly string[]) =>
+      new TlsOptions({
+        enabled: true,
+        sni: reqText(s, "sni"),
+        insecure: false,
+        fingerprint: "chrome",
+        alpn: this.alpn(s, alpn),
+      });
+
+    switch (proto) {
+      case "vmess": {
+        const tlsOn = !has(s, "tls") || s.tls === true;
+        return VpnProfile.vmess({
+          ...common,
+          uuid: reqText(s, "uuid"),
+          transport: this.vt(s, "ws"),
+          wsPath: wsLike ? reqText(s, "ws_path") : undefined,
+          headers: wsLike ? { Host: reqText(s, "host") } : {},
+          serviceName,
+          tls: tlsOn
+            ? new TlsOptions({
+                enabled: true,
+                sni: reqText(s, "sni"),
+                insecure: false,
+                fingerprint: "chrome",
+                alpn: this.alpn(s, ["http/1.1"]),
+              })
+            : TlsOptions.disabled,
+        });
+      }
+      case "vless":
+        return VpnProfile.vless({
+          ...common,
+          uuid: reqText(s, "uuid"),
+          flow: optText(s, "flow"),
+          transport: this.vt(s, "tcp"),
+          wsPath: wsLike ? optText(s, "ws_path") : undefined,
+          serviceName,
+          tls: new TlsOptions({
+            enabled: true,
+            sni: reqText(s, "sni"),
+            insecure: false,
+            fingerprint: optText(s, "fp") ?? "chrome",
+            realityPublicKey: optText(s, "pbk"),
+            realityShortId: optText(s, "sid"),
+            spx: optText(s, "spx"),
+            alpn: ["h2", "http/1.1"],
+          }),
+        });
+      case "trojan":
+        return VpnProfile.trojan({
+          ...common,
+          password: reqText(s, "password"),
+          transport: this.vt(s, "tcp"),
+          wsPath: wsLike ? optText(s, "ws_path") : undefined,
+          headers: wsLike ? { Host: reqText(s, "host") } : {},
+          serviceName,
+          tls: new TlsOptions({
+            enabled: true,
+            sni: reqText(s, "sni"),
+            insecure: false,
+            fingerprint: optText(s, "fp") ?? "chrome",
+            realityPublicKey: optText(s, "pbk"),
+            realityShortId: optText(s, "sid"),
+            alpn: this.alpn(s, ["h2", "http/1.1"]),
+          }),
+        });
+      case "hysteria2":
+        return VpnProfile.hysteria2({
+          ...common,
+          password: reqText(s, "password"),
+          extra: has(s, "obfs") ? { obfs: { type: "salamander", password: s.obfs } } : {},
+          tls: quicTls(["h3"]),
+        });
+      case "tuic":
+        return VpnProfile.tuic({
+          ...common,
+          uuid: reqText(s, "uuid"),
+          password: reqText(s, "password"),
+          extra: { congestion_control: has(s, "cc") ? s.cc : "bbr" },
+          tls: quicTls(["h3"]),
+        });
+      default: {
+        const extra: Record<string, unknown> = {};
+        if (has(s, "plugin")) extra.plugin = s.plugin;
+        if (has(s, "plugin_opts")) extra.plugin_opts = s.plugin_opts;
+        return VpnProfile.shadowsocks({
+          ...common,
+          method: reqText(s, "method"),
+          password: reqText(s, "password"),
+          extra,
+        });
+      }
+    }
+  }
+
+  #manualDns(): string | undefined {
+    const choice = this.#dns();
+    const server = choice.server.trim();
+    return choice.manual && server !== "" ? server : undefined;
+  }
+
+  async #ensureInit(): Promise<void> {
+    if (this.#initialized) return;
+    if (this.#ownVpn && !ZavivirVpnPlatform.isInstalled) installTunnelPlatform(Host.bridge);
+    await this.vpn.initialize();
+    this.#initialized = true;
+  }
+
+  #hostChannel(): VpnHostChannel {
+    return this.#host ?? Host.channel("zavuze/vpn");
+  }
+
+  /** "zavuze/vpn" `vpnUp`; no value or a failure is false. */
+  async #vpnUp(): Promise<boolean> {
+    try {
+      return (await this.#hostChannel().vpnUp()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #hostCall(method: "forceStop" | "teardown"): Promise<void> {
+    try {
+      await this.#hostChannel()[method]();
+    } catch {
+      // Best effort: the polls go on either way.
+    }
+  }
+
+  async #awgUp(): Promise<boolean> {
+    try {
+      return await this.#awg.isUp();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The library's tunnel, or an interface of unknown holder, is up. */
+  async #libraryUp(): Promise<boolean> {
+    try {
+      await this.#ensureInit();
+      const state = await this.vpn.getState();
+      if (state === "connected" || state === "connecting") return true;
+    } catch {
+      // Fall back to the host's view of the interface.
+    }
+    return this.#vpnUp();
+  }
+
+  async #disconnectAwg(): Promise<void> {
+    try {
+      await this.#awg.stop();
+    } catch {
+      // The polls tell whether it went down anyway.
+    }
+    this.#awgActive = false;
+    for (let poll = 0; poll < 8; poll++) {
+      await sleep(400);
+      if (!(await this.#vpnUp())) return;
+    }
+  }
+
+  async #disconnectLibrary(): Promise<void> {
+    try {
+      await this.#ensureInit();
+      await this.vpn.stop();
+    } catch {
+      return;
+    }
+    for (let poll = 0; poll < 10; poll++) {
+      await sleep(500);
+      if (!(await this.#vpnUp())) return;
+      if (poll === 2) await this.#hostCall("forceStop");
+      else if (poll === 5 || poll === 8) await this.#hostCall("teardown");
+    }
+  }
+}
