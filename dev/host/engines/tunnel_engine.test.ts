@@ -9,7 +9,7 @@ import {
   VpnTransport,
 } from "../../../packages/revarir_ur/src/models/vpn_profile";
 import { type CodecMap, type CodecValue, PlatformError } from "../../../platform/codec";
-import { TunnelEngine } from "./tunnel_engine";
+import { TunnelEngine, type TunnelMethodName } from "./tunnel_engine";
 
 const engines: TunnelEngine[] = [];
 function engine(...args: ConstructorParameters<typeof TunnelEngine>): TunnelEngine {
@@ -40,10 +40,8 @@ function baseDocument(): CodecMap {
   return JSON.parse(JSON.stringify(doc)) as CodecMap;
 }
 
-function call(e: TunnelEngine, method: string, args: CodecValue): Promise<CodecValue> {
-  const handler = e.handlers[method];
-  if (!handler) throw new Error(`no handler ${method}`);
-  return handler(args);
+function call(e: TunnelEngine, method: TunnelMethodName, args: CodecValue): Promise<CodecValue> {
+  return e.handlers[method](args);
 }
 
 function validate(e: TunnelEngine, doc: unknown): Promise<CodecValue> {

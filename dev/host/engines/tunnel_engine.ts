@@ -8,6 +8,25 @@ export type TunnelStateWord =
 
 export type TunnelHandler = (args: CodecValue) => Promise<CodecValue>;
 
+/** The methods of "revarir_ur/methods". */
+export const tunnelMethodNames = [
+  "initialize",
+  "syncRuntimeState",
+  "getSingboxVersion",
+  "validateConfig",
+  "setConfig",
+  "requestVpnPermission",
+  "requestNotificationPermission",
+  "startVpn",
+  "stopVpn",
+  "restartVpn",
+  "getState",
+  "getStateDetails",
+  "getStats",
+  "pingServer",
+] as const;
+export type TunnelMethodName = (typeof tunnelMethodNames)[number];
+
 export interface TunnelEngineOptions {
   /** The version text "getSingboxVersion" answers; null answers nothing. */
   coreVersion?: string | null;
@@ -59,7 +78,7 @@ function argMap(args: CodecValue, method: string): CodecMap {
  * service does, without a real tunnel behind it.
  */
 export class TunnelEngine {
-  readonly handlers: Record<string, TunnelHandler>;
+  readonly handlers: Readonly<Record<TunnelMethodName, TunnelHandler>>;
 
   #state: TunnelStateWord = "disconnected";
   #lastError: string | null = null;
@@ -76,7 +95,7 @@ export class TunnelEngine {
     notification: true,
   };
   #network: TunnelNetwork = { underlyingTransports: ["WIFI"], activeInterface: "wlan0" };
-  #failNext = new Map<string, PlatformError>();
+  #failNext = new Map<string, { error: PlatformError; breaksTunnel: boolean }>();
   #listeners = new Set<(event: CodecValue) => void>();
 
   #up = 0;
@@ -149,17 +168,20 @@ export class TunnelEngine {
 
   /** The next "startVpn" fails with this error and leaves the tunnel in `error`. */
   failNextStart(code: string, message: string | null = null): void {
-    this.#failNext.set("startVpn", new PlatformError(code, message));
+    this.#failNext.set("startVpn", { error: new PlatformError(code, message), breaksTunnel: true });
   }
 
   /** The next call of `method` fails with this error before doing anything. */
   failNext(
-    method: string,
+    method: TunnelMethodName,
     code: string,
     message: string | null = null,
     details: CodecValue = null,
   ): void {
-    this.#failNext.set(method, new PlatformError(code, message, details));
+    this.#failNext.set(method, {
+      error: new PlatformError(code, message, details),
+      breaksTunnel: false,
+    });
   }
 
   /** The tunnel breaks on its own (network lost, core crashed). */
@@ -219,11 +241,12 @@ export class TunnelEngine {
     const planned = this.#failNext.get(method);
     if (planned) {
       this.#failNext.delete(method);
-      if (method === "startVpn") {
-        this.#lastError = planned.messageText ?? planned.code;
+      if (planned.breaksTunnel) {
+        this.#lastError = planned.error.messageText ?? planned.error.code;
+        this.#stopStats();
         this.#setState("error");
       }
-      throw planned;
+      throw planned.error;
     }
     return await body();
   }

@@ -4,7 +4,7 @@ import type {
 } from "../../../packages/revarir_ur/revarir_ur_platform_interface";
 import { PlatformException } from "../../../packages/revarir_ur/revarir_ur_platform_interface";
 import { assertCodecValue, type CodecValue, PlatformError } from "../../../platform/codec";
-import type { TunnelEngine } from "./tunnel_engine";
+import type { TunnelEngine, TunnelMethodName } from "./tunnel_engine";
 
 // Values cross as JSON copies, as on a real serialising transport.
 function copy(value: unknown): CodecValue {
@@ -29,7 +29,7 @@ export function tunnelEngineChannels(engine: TunnelEngine): {
     methods: {
       async invokeMethod(method: string, args?: unknown): Promise<unknown> {
         const handler = Object.hasOwn(engine.handlers, method)
-          ? engine.handlers[method]
+          ? engine.handlers[method as TunnelMethodName]
           : undefined;
         if (!handler) {
           throw new PlatformException(

@@ -17,6 +17,7 @@ import { VpnConnectionSnapshot } from "../models/vpn_connection_state";
 import { TlsOptions, VpnProfile, VpnTransport } from "../models/vpn_profile";
 import { ZavivirVpnClientState } from "./internal/client_state";
 import { tryParseCoreSemver } from "./internal/core_capabilities";
+import { probeConnectivityInternal } from "./internal/diagnostics";
 import { effectiveThrottlePolicyForProfileInternal } from "./internal/endpoint";
 import { networkClassFromSnapshotInternal } from "./internal/network";
 import { ZavivirVpn, type ZavivirVpnOptions } from "./revarir_ur_client";
@@ -602,5 +603,30 @@ describe("diagnostics", () => {
     );
     const p = await client.probeConnectivity();
     expect([p.statusCode, p.error]).toEqual([null, "Request timed out"]);
+  });
+
+  it.each([["ftp://connectivity.example/check"], ["not a url"]])(
+    "a probe address %j fails without any network access",
+    async (url) => {
+      const s = new ZavivirVpnClientState({ builder: SingboxConfigBuilder.instance });
+      let asked = false;
+      const p = await probeConnectivityInternal(
+        s,
+        async () => {
+          asked = true;
+          return 204;
+        },
+        url,
+      );
+      expect(p.error).toBe("Invalid connectivity test URL.");
+      expect(asked).toBe(false);
+    },
+  );
+});
+
+describe("without an installed platform", () => {
+  it("calls are refused with a clear error instead of failing at construction", async () => {
+    const client = new ZavivirVpn();
+    await expect(client.getState()).rejects.toThrow(/No tunnel platform installed/);
   });
 });
