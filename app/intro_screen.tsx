@@ -1,0 +1,557 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import logoUrl from "../assets/logo.png";
+import introArtUrl from "../assets/intro_cheetah.webp";
+import { Host } from "./host";
+import { type MediaRecord, ServerMedia } from "./server_media";
+import { useScreenState } from "./ui/hooks";
+import { ScreenState } from "./ui/screen_state";
+import "./intro_screen.css";
+
+// ---------------------------------------------------------------------------------------
+// Wordmark: every value of a frame is a pure function of the clock t in 0..1.
+
+export const WORDMARK_MS = 2400;
+export const WORDMARK_TEXT = "ZAVUZE VPN";
+const LETTER_WHITE: Rgb = [0xf2, 0xf5, 0xfa];
+const LIGHT_CYAN: Rgb = [0x7f, 0xe3, 0xf0];
+type Rgb = readonly [number, number, number];
+
+/** Start offset x, y and rotation (radians) of each character position. */
+const SCATTER: readonly (readonly [number, number, number])[] = [
+  [-150, 90, -0.9],
+  [-95, 140, 0.7],
+  [-60, 70, -0.5],
+  [-20, 160, 0.9],
+  [25, 110, -0.7],
+  [0, 0, 0],
+  [70, 150, 0.6],
+  [110, 80, -0.8],
+  [160, 130, 0.5],
+  [130, 60, -0.6],
+];
+
+export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/** cubic-bezier(0, 0, 0.58, 1), the toolkit's plain ease-out. */
+export function easeOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const x1 = 0;
+  const x2 = 0.58;
+  const y1 = 0;
+  const y2 = 1;
+  const bez = (u: number, p1: number, p2: number) =>
+    3 * (1 - u) * (1 - u) * u * p1 + 3 * (1 - u) * u * u * p2 + u * u * u;
+  // Bisection on the x curve, then the y of that parameter.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, x1, x2) < x) lo = mid;
+    else hi = mid;
+  }
+  return bez((lo + hi) / 2, y1, y2);
+}
+
+export const easeOutCubic = (x: number): number => 1 - (1 - x) ** 3;
+
+export function easeOutBack(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const c1 = 1.70158;
+  const c3 = c1 + 1;
+  return 1 + c3 * (x - 1) ** 3 + c1 * (x - 1) ** 2;
+}
+
+export interface TileFrame {
+  /** Source and home corner of the 18 x 18 tile inside the 72 x 72 logo. */
+  readonly sx: number;
+  readonly sy: number;
+  readonly opacity: number;
+  readonly scale: number;
+  readonly rotation: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+export interface GlowFrame {
+  readonly opacity: number;
+  readonly spread: number;
+  readonly blur: number;
+}
+
+export interface LetterFrame {
+  readonly char: string;
+  /** The space: a fixed 12-unit gap that does not animate. */
+  readonly gap: boolean;
+  readonly opacity: number;
+  readonly dx: number;
+  readonly dy: number;
+  readonly rotation: number;
+  readonly scale: number;
+  readonly highlight: number;
+  /** CSS colour: the base colour blended towards white by the highlight. */
+  readonly color: string;
+  readonly shadowOpacity: number;
+  readonly shadowBlur: number;
+}
+
+export interface WordmarkFrame {
+  readonly tiles: readonly TileFrame[];
+  /** No value while the glow is off. */
+  readonly glow: GlowFrame | undefined;
+  readonly letters: readonly LetterFrame[];
+}
+
+function mix(a: Rgb, b: Rgb, k: number): string {
+  const c = (i: 0 | 1 | 2) => Math.round(a[i] + (b[i] - a[i]) * k);
+  return `rgb(${c(0)}, ${c(1)}, ${c(2)})`;
+}
+
+export function tileFrame(f: number, t: number): TileFrame {
+  const i = Math.floor(f / 4);
+  const j = f % 4;
+  const b = i - 1.5;
+  const a = j - 1.5;
+  const d = (1 - (a * a + b * b) / 4.5) * 0.16 + 0.02 + (f % 3) * 0.015;
+  const g = clamp01((t - d) / 0.26);
+  const h = easeOutCubic(g);
+  const theta = Math.atan2(b, a) + (j % 2 === 0 ? 0.35 : -0.35);
+  const m = ((37 * f) % 50) + 90;
+  const rest = 1 - h;
+  return {
+    sx: 18 * j,
+    sy: 18 * i,
+    opacity: easeOut(g),
+    scale: 0.5 + 0.5 * h,
+    rotation: (((53 * f) % 7) - 3) * 0.45 * rest,
+    dx: Math.cos(theta) * m * rest,
+    dy: Math.sin(theta) * m * rest,
+  };
+}
+
+export function glowFrame(t: number): GlowFrame | undefined {
+  const x = clamp01((t - 0.4) / 0.12);
+  const s = x > 0 && x < 1 ? Math.sin(Math.PI * x) : 0;
+  if (s <= 0) return undefined;
+  return { opacity: 0.55 * s, spread: 2 * s, blur: 26 * s };
+}
+
+export function letterFrame(k: number, t: number): LetterFrame {
+  const char = WORDMARK_TEXT[k] ?? " ";
+  const base = k <= 6 ? LETTER_WHITE : LIGHT_CYAN;
+  const [x, y, r] = SCATTER[k] ?? [0, 0, 0];
+  const start = 0.12 + 0.06 * k;
+  // Each letter takes 0.38 of the run, but no letter may land after the run ends: the
+  // last one gets what is left, so at t = 1 every letter is at rest.
+  const span = Math.min(0.38, 1 - start);
+  const p = clamp01((t - start) / span);
+  const e = easeOutBack(p);
+  const w = clamp01((t - 0.78) / 0.22);
+  const hl = w > 0 && w < 1 ? clamp01(1 - Math.abs(12 * w - 1 - k) / 1.6) : 0;
+  if (char === " ") {
+    return {
+      char,
+      gap: true,
+      opacity: 1,
+      dx: 0,
+      dy: 0,
+      rotation: 0,
+      scale: 1,
+      highlight: 0,
+      color: mix(base, base, 0),
+      shadowOpacity: 0,
+      shadowBlur: 0,
+    };
+  }
+  return {
+    char,
+    gap: false,
+    opacity: easeOut(p),
+    dx: x * (1 - e),
+    dy: y * (1 - e),
+    rotation: r * (1 - e),
+    scale: 0.35 + 0.65 * e,
+    highlight: hl,
+    color: mix(base, [255, 255, 255], hl),
+    shadowOpacity: 0.9 * hl,
+    shadowBlur: 14 * hl,
+  };
+}
+
+export function wordmarkFrame(t: number): WordmarkFrame {
+  const tc = clamp01(t);
+  return {
+    tiles: Array.from({ length: 16 }, (_, f) => tileFrame(f, tc)),
+    glow: glowFrame(tc),
+    letters: Array.from({ length: WORDMARK_TEXT.length }, (_, k) => letterFrame(k, tc)),
+  };
+}
+
+const fmt = (v: number) => (Math.abs(v) < 1e-6 ? "0" : v.toFixed(3));
+
+function applyFrame(root: HTMLElement, frame: WordmarkFrame): void {
+  const tiles = root.querySelectorAll<HTMLElement>(".z-wm-tile");
+  frame.tiles.forEach((tf, f) => {
+    const el = tiles[f];
+    if (!el) return;
+    el.style.opacity = fmt(tf.opacity);
+    el.style.transform = `translate(${fmt(tf.dx)}px, ${fmt(tf.dy)}px) rotate(${fmt(tf.rotation)}rad) scale(${fmt(tf.scale)})`;
+  });
+  const logo = root.querySelector<HTMLElement>(".z-wm-logo");
+  if (logo) {
+    const g = frame.glow;
+    logo.style.boxShadow = g
+      ? `0 0 ${fmt(g.blur)}px ${fmt(g.spread)}px rgba(127, 227, 240, ${fmt(g.opacity)})`
+      : "none";
+  }
+  const letters = root.querySelectorAll<HTMLElement>(".z-wm-letter");
+  frame.letters.forEach((lf, k) => {
+    const el = letters[k];
+    if (!el || lf.gap) return;
+    el.style.opacity = fmt(lf.opacity);
+    el.style.transform = `translate(${fmt(lf.dx)}px, ${fmt(lf.dy)}px) rotate(${fmt(lf.rotation)}rad) scale(${fmt(lf.scale)})`;
+    el.style.color = lf.color;
+    el.style.textShadow =
+      lf.shadowOpacity > 0
+        ? `0 0 ${fmt(lf.shadowBlur)}px rgba(127, 227, 240, ${fmt(lf.shadowOpacity)})`
+        : "none";
+  });
+}
+
+/**
+ * The animated brand mark: one 2.4 s run, drawn on every display frame by writing the
+ * frame's transforms straight to the elements (no React work per frame).
+ */
+export function Wordmark({ clock }: { clock?: () => number } = {}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const now = clock ?? (() => performance.now());
+    const started = now();
+    let raf = 0;
+    const tick = () => {
+      const t = clamp01((now() - started) / WORDMARK_MS);
+      applyFrame(root, wordmarkFrame(t));
+      if (t < 1) raf = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => cancelAnimationFrame(raf);
+  }, [clock]);
+  return (
+    <div ref={ref} className="z-wm" role="img" aria-label="Zavuze VPN">
+      <div className="z-wm-logo" aria-hidden="true">
+        {Array.from({ length: 16 }, (_, f) => (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: the sixteen tiles never move
+            key={f}
+            className="z-wm-tile"
+            style={{
+              left: 18 * (f % 4),
+              top: 18 * Math.floor(f / 4),
+              backgroundImage: `url(${logoUrl})`,
+              backgroundPosition: `-${18 * (f % 4)}px -${18 * Math.floor(f / 4)}px`,
+              opacity: 0,
+            }}
+          />
+        ))}
+      </div>
+      <div className="z-wm-text" aria-hidden="true">
+        {[...WORDMARK_TEXT].map((ch, k) =>
+          ch === " " ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: fixed text
+            <span key={k} className="z-wm-gap" />
+          ) : (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed text
+              key={k}
+              className="z-wm-letter"
+              style={{ opacity: 0 }}
+            >
+              {ch}
+            </span>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Intro state.
+
+export const INTRO_MS = 2550;
+export const FADE_MS = 550;
+export const PREPARE_LIMIT_MS = 3000;
+export const REFRESH_DELAY_MS = 4000;
+
+/** A player for one local clip. */
+export interface ClipPlayer {
+  /** Loads the clip far enough to play; resolves with its duration in milliseconds. */
+  prepare(): Promise<number>;
+  setVolume(v: number): void;
+  play(): Promise<void>;
+  release(): void;
+}
+
+export interface IntroMedia {
+  current(): Promise<MediaRecord | undefined>;
+  refresh(): Promise<boolean>;
+}
+
+export interface IntroDeps {
+  media: IntroMedia;
+  createPlayer(file: string): ClipPlayer;
+  /** An address the page can show the picture from. */
+  fileUrl(file: string): Promise<string>;
+}
+
+export type IntroVisual =
+  | { readonly kind: "none" }
+  | { readonly kind: "art" }
+  | { readonly kind: "image"; readonly url: string }
+  | { readonly kind: "video"; readonly player: ClipPlayer };
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timed out")), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The intro's timers, its clip and its fade. */
+export class IntroScreenState extends ScreenState {
+  fading = false;
+  media: MediaRecord | undefined;
+  /** The cached media has been looked up (the visual waits for it). */
+  mediaKnown = false;
+  imageUrl: string | undefined;
+  imageFailed = false;
+  player: ClipPlayer | undefined;
+  clipReady = false;
+  private cancelFinish: (() => void) | undefined;
+
+  constructor(
+    private readonly onDone: () => void,
+    private readonly deps: IntroDeps,
+  ) {
+    super();
+  }
+
+  protected override onMount(): void {
+    this.cancelFinish = this.after(INTRO_MS, () => this.finish());
+    this.after(REFRESH_DELAY_MS, () => {
+      void this.deps.media.refresh().catch(() => undefined);
+    });
+    void this.loadMedia();
+  }
+
+  protected override onDispose(): void {
+    this.cancelFinish?.();
+    this.player?.release();
+    this.player = undefined;
+  }
+
+  get visual(): IntroVisual {
+    if (!this.mediaKnown) return { kind: "none" };
+    const m = this.media;
+    if (m?.kind === "image") {
+      return this.imageUrl && !this.imageFailed
+        ? { kind: "image", url: this.imageUrl }
+        : this.imageFailed
+          ? { kind: "art" }
+          : { kind: "none" };
+    }
+    if (m?.kind === "video" && this.player) {
+      return this.clipReady ? { kind: "video", player: this.player } : { kind: "none" };
+    }
+    return { kind: "art" };
+  }
+
+  /** Ends the intro: the 550 ms fade, then the done callback. Only the first call counts. */
+  finish(): void {
+    if (this.fading || !this.mounted) return;
+    this.cancelFinish?.();
+    this.update(() => {
+      this.fading = true;
+    });
+    this.after(FADE_MS, () => this.onDone());
+  }
+
+  /** The picture could not be read: show the built-in art instead. */
+  imageError(): void {
+    this.update(() => {
+      this.imageFailed = true;
+    });
+  }
+
+  private async loadMedia(): Promise<void> {
+    let media: MediaRecord | undefined;
+    try {
+      media = await this.deps.media.current();
+    } catch {
+      media = undefined;
+    }
+    if (!this.mounted) return;
+    let url: string | undefined;
+    if (media?.kind === "image") {
+      try {
+        url = await this.deps.fileUrl(media.file);
+      } catch {
+        url = undefined;
+      }
+      if (!this.mounted) return;
+    }
+    this.update(() => {
+      this.media = media;
+      this.mediaKnown = true;
+      this.imageUrl = url;
+      if (media?.kind === "image" && url === undefined) this.imageFailed = true;
+    });
+    if (media?.kind === "video") await this.startVideo(media.file);
+  }
+
+  async startVideo(file: string): Promise<void> {
+    let player: ClipPlayer | undefined;
+    try {
+      player = this.deps.createPlayer(file);
+      this.update(() => {
+        this.player = player;
+      });
+      const duration = await withLimit(player.prepare(), PREPARE_LIMIT_MS);
+      if (!this.mounted || this.fading) return;
+      player.setVolume(0);
+      await player.play();
+      if (!this.mounted || this.fading) return;
+      const d = Number.isNaN(duration) ? 2500 : Math.min(6000, Math.max(2500, Math.trunc(duration)));
+      this.cancelFinish?.();
+      this.cancelFinish = this.after(d + 300 - FADE_MS, () => this.finish());
+      this.update(() => {
+        this.clipReady = true;
+      });
+    } catch {
+      if (!this.mounted) return;
+      player?.release();
+      this.update(() => {
+        if (this.player === player) this.player = undefined;
+      });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// View.
+
+/** A clip player over a video element the intro view attaches to its box. */
+export class VideoElementPlayer implements ClipPlayer {
+  readonly element: HTMLVideoElement;
+  constructor(private readonly file: string) {
+    const v = document.createElement("video");
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = "auto";
+    v.setAttribute("aria-hidden", "true");
+    v.className = "z-intro-video";
+    this.element = v;
+  }
+  async prepare(): Promise<number> {
+    const url = await Host.channel("zavuze/fs").fileUrl({ path: this.file });
+    const v = this.element;
+    await new Promise<void>((resolve, reject) => {
+      const ok = () => {
+        cleanup();
+        resolve();
+      };
+      const bad = () => {
+        cleanup();
+        reject(new Error("clip will not load"));
+      };
+      const cleanup = () => {
+        v.removeEventListener("canplay", ok);
+        v.removeEventListener("error", bad);
+      };
+      v.addEventListener("canplay", ok);
+      v.addEventListener("error", bad);
+      v.src = url;
+      v.load();
+    });
+    return v.duration * 1000;
+  }
+  setVolume(vol: number): void {
+    this.element.volume = vol;
+    this.element.muted = vol === 0;
+  }
+  async play(): Promise<void> {
+    await this.element.play();
+  }
+  release(): void {
+    const v = this.element;
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+    v.remove();
+  }
+}
+
+function defaultIntroDeps(): IntroDeps {
+  return {
+    media: new ServerMedia("intro"),
+    createPlayer: (file) => new VideoElementPlayer(file),
+    fileUrl: (file) => Host.channel("zavuze/fs").fileUrl({ path: file }),
+  };
+}
+
+function Visual({ s }: { s: IntroScreenState }) {
+  const v = s.visual;
+  const box = useRef<HTMLDivElement>(null);
+  const [artMissing, setArtMissing] = useState(false);
+  const player = v.kind === "video" ? v.player : undefined;
+  useEffect(() => {
+    if (!(player instanceof VideoElementPlayer) || !box.current) return;
+    box.current.append(player.element);
+  }, [player]);
+  return (
+    <div ref={box} className="z-intro-visual" aria-hidden="true">
+      {v.kind === "art" && !artMissing && (
+        <img className="z-intro-img" src={introArtUrl} alt="" onError={() => setArtMissing(true)} />
+      )}
+      {v.kind === "image" && (
+        <img className="z-intro-img" src={v.url} alt="" onError={() => s.imageError()} />
+      )}
+    </div>
+  );
+}
+
+/** The full-screen intro over the gate's base; tapping anywhere ends it. */
+export function IntroScreen({ onDone, deps }: { onDone: () => void; deps?: IntroDeps }) {
+  const s = useScreenState(() => new IntroScreenState(onDone, deps ?? defaultIntroDeps()));
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a full-screen layer, not a form control
+    <div
+      className={`z-intro${s.fading ? " z-intro-fading" : ""}`}
+      role="button"
+      tabIndex={0}
+      aria-label="Skip intro"
+      onClick={() => s.finish()}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") s.finish();
+      }}
+    >
+      <div className="z-intro-glow" aria-hidden="true" />
+      <Visual s={s} />
+      <div className="z-intro-mark">
+        <Wordmark />
+      </div>
+    </div>
+  );
+}
