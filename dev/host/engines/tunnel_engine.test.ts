@@ -255,6 +255,19 @@ describe("tunnel lifecycle", () => {
     expect(e.isInterfaceUp()).toBe(true);
   });
 
+  it("a planned failure of another call leaves the tunnel as it was", async () => {
+    const e = engine();
+    await connected(e);
+    e.failNext("getStats", "STATS_UNAVAILABLE", null, { retry: true });
+    await expect(call(e, "getStats", null)).rejects.toMatchObject({
+      code: "STATS_UNAVAILABLE",
+      messageText: null,
+      details: { retry: true },
+    });
+    expect(e.isInterfaceUp()).toBe(true);
+    await expect(call(e, "getStats", null)).resolves.toMatchObject({ activeConnections: 3 });
+  });
+
   it("a stop by the user is reported as STOPPED_BY_USER; a drop as an error", async () => {
     const e = engine();
     const states: CodecValue[] = [];
