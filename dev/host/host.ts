@@ -1,4 +1,5 @@
 import type { HostHandlers } from "../../platform/channels";
+import { mkdirSync, rmSync } from "node:fs";
 import type { CodecValue } from "../../platform/codec";
 import { HandlerHost } from "../../platform/host_endpoint";
 import { AwgEngine } from "./engines/awg_engine";
@@ -136,6 +137,25 @@ export function createDevHost(options: DevHostOptions) {
       fileUrlBase = base;
     },
     vpnUp: () => native.vpnUp(),
+    /** Wipes the device as a fresh install would: preferences, files, native state. */
+    reset: () => {
+      prefs.reset();
+      for (const d of [sandbox.files, sandbox.cache, sandbox.tmp]) {
+        rmSync(d, { recursive: true, force: true });
+        mkdirSync(d, { recursive: true });
+      }
+      for (const h of holders) h.forceDown();
+      stabilizer.stop();
+      Object.assign(state, {
+        initialLink: "",
+        openedFromVpnSettings: false,
+        stuckInterface: false,
+        installs: [],
+        externalOpens: [],
+      });
+      waitingCalls.length = 0;
+      host.calls.length = 0;
+    },
   };
 
   return {

@@ -121,6 +121,7 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
     "POST /tunnel/stop-by-user": () => control.tunnel.stopByUser(),
     "POST /tunnel/core-version": (b) =>
       control.tunnel.setCoreVersion(b.version == null ? null : String(b.version)),
+    "POST /reset": () => control.reset(),
     "GET /calls": () => control.calls(),
     "GET /state": () => ({
       build: control.state.build,

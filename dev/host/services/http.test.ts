@@ -45,7 +45,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => {
-  for (const s of servers) s.closeAllConnections?.(), s.close();
+  for (const s of servers) {
+    s.closeAllConnections();
+    s.close();
+  }
 });
 
 const pins = () => [certs.selfSigned[0].sha256, "0".repeat(64)];

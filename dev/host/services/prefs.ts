@@ -94,6 +94,13 @@ export function createPrefsService(dir: string) {
   return {
     handlers,
     file,
+    /** A fresh install: no preferences at all. */
+    reset: () => {
+      loaded = true;
+      entries = {};
+      report = null;
+      persist();
+    },
     /** Keys only: values (the sign-in token among them) are never exposed by control. */
     keys: () => {
       load();

@@ -1,0 +1,34 @@
+import { join } from "node:path";
+import { DEFAULT_DEMO_PASSWORD } from "./service/service";
+import { startStack } from "./stack";
+
+// One command for the whole demo: the service stand-in, the app build and the host that
+// plays the phone. State lives in .data/demo, so accounts and settings survive restarts.
+const port = Number(process.env.ZAVUZE_DEMO_PORT ?? 5173);
+const password = process.env.ZAVUZE_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+const stack = await startStack({
+  dataDir: join(import.meta.dirname, "..", ".data", "demo"),
+  hostPort: port,
+  demoPassword: password,
+});
+
+const line = "-".repeat(64);
+console.log(`${line}
+Zavuze VPN demo is running.
+
+  Open the app:      ${stack.server.url}/   (phone size: 412x915)
+  Demo account:      demo / ${password}
+
+  Service bases:     ${stack.service.bases.join("  ")}
+  Service admin:     ${stack.service.adminUrl}  (Authorization: Bearer ${stack.service.adminToken})
+  Host control:      ${stack.server.url}/__control/...  (Authorization: Bearer ${stack.server.controlToken})
+
+Press Ctrl-C to stop.
+${line}`);
+
+const stop = async () => {
+  await stack.close();
+  process.exit(0);
+};
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());

@@ -1,0 +1,69 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+
+/** What global setup started, written for the test workers. */
+export interface StackInfo {
+  appUrl: string;
+  controlToken: string;
+  adminUrl: string;
+  adminToken: string;
+  demoPassword: string;
+  bases: string[];
+}
+
+export const STACK_FILE = join(import.meta.dirname, "..", ".data", "e2e", "stack.json");
+
+export function stackInfo(): StackInfo {
+  return JSON.parse(readFileSync(STACK_FILE, "utf8")) as StackInfo;
+}
+
+async function call(url: string, token: string, method: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The dev host's control interface (deep links, VPN-settings taps, build, what it was asked). */
+export function hostControl(info = stackInfo()) {
+  const c = (method: "GET" | "POST", path: string, body?: unknown) =>
+    call(`${info.appUrl}/__control${path}`, info.controlToken, method, body);
+  return {
+    call: c,
+    deliverLink: (url: string) => c("POST", "/deeplink", { url }),
+    vpnSettingsTap: () => c("POST", "/vpn-settings-tap"),
+    setInitialLink: (url: string) => c("POST", "/initial-link", { url }),
+    setBuild: (build: string, version?: string) => c("POST", "/build", { build, version }),
+    restart: (build?: string) => c("POST", "/restart", { build }),
+    /** Wipes the device: preferences, files and native state, as a fresh install. */
+    reset: () => c("POST", "/reset"),
+    state: () => c("GET", "/state") as Promise<Record<string, unknown>>,
+    calls: () => c("GET", "/calls") as Promise<{ channel: string; method: string; args: unknown }[]>,
+  };
+}
+
+/** The dev service's admin interface: POST /<method> with a JSON body. */
+export function serviceAdmin(info = stackInfo()) {
+  return {
+    call: (method: string, body: unknown = {}) => call(`${info.adminUrl}/${method}`, info.adminToken, "POST", body),
+    get: (path: string) => call(`${info.adminUrl}/${path}`, info.adminToken, "GET"),
+  };
+}
+
+export const test = base.extend<{ info: StackInfo; host: ReturnType<typeof hostControl> }>({
+  info: async ({}, use) => use(stackInfo()),
+  // The stack listens on a port chosen at start, so the base address is known only now.
+  baseURL: async ({}, use) => use(stackInfo().appUrl),
+  host: async ({ info }, use) => use(hostControl(info)),
+});
+export { expect };
+
+/** Saves a screenshot under artifacts/screenshots (kept by CI). */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(import.meta.dirname, "..", "artifacts", "screenshots", `${name}.png`) });
+}
