@@ -443,6 +443,27 @@ describe("VpnCore AmneziaWG path", () => {
     }
   });
 
+  it("gives up after eight polls when the interface stays up, without escalating", async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig({ stuck: true });
+      // The stuck interface first costs the connect a full library stop.
+      const connecting = r.core.connect("N", AWG, false);
+      await vi.advanceTimersByTimeAsync(5000);
+      await connecting;
+      const before = r.vpnCalls.length;
+      const run = r.core.disconnect();
+      await vi.advanceTimersByTimeAsync(3200);
+      await run;
+      const polls = r.vpnCalls.slice(before);
+      expect(polls).toHaveLength(8);
+      expect(polls.every((c) => c.startsWith("vpnUp"))).toBe(true);
+      expect(r.core.awgActive).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("reads isUp failures as not running", async () => {
     const r = rig();
     await r.core.connect("N", AWG, false);
