@@ -251,6 +251,12 @@ describe("VpnCore.build", () => {
     expect(() => core.build("Node", settings)).toThrow(message);
   });
 
+  it.each([null, [], "vless"])("refuses settings that are not an object: %j", async (bad) => {
+    await expect(core.connect("Node", bad as unknown as NodeSettings, false)).rejects.toThrow(
+      "Server settings are not an object",
+    );
+  });
+
   it("lets the library refuse ssh without password or key", () => {
     expect(() => core.build("Node", { proto: "ssh", server: "s" })).toThrow(
       ZavivirVpnArgumentError,

@@ -120,6 +120,12 @@ const hostAwg: AwgEngineFacade = {
   },
 };
 
+function assertObject(settings: unknown): asserts settings is NodeSettings {
+  if (typeof settings !== "object" || settings === null || Array.isArray(settings)) {
+    throw new VpnCoreError("Server settings are not an object");
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -157,6 +163,7 @@ export class VpnCore {
 
   /** Resolves when the engine reports the tunnel started; rejects on any failure. */
   async connect(name: string, settings: NodeSettings, killSwitch: boolean): Promise<void> {
+    assertObject(settings);
     if (settings.proto === "amneziawg") {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
@@ -248,6 +255,7 @@ export class VpnCore {
 
   /** The tunnel profile of a non-AmneziaWG server; `name` becomes its tag. */
   build(name: string, s: NodeSettings): VpnProfile {
+    assertObject(s);
     const proto = s.proto;
     const known = ["vmess", "vless", "trojan", "hysteria2", "tuic", "shadowsocks", "ssh"];
     if (typeof proto !== "string" || !known.includes(proto)) {
