@@ -1,0 +1,646 @@
+// Scripting interface for tests and demos: the same operations in-process (`Admin`) and over a
+// loopback HTTP listener guarded by a per-run bearer token (POST /admin/<method> {"args": [...]}).
+
+import Fastify, { type FastifyInstance } from "fastify";
+import {
+  ACCOUNT_STATUSES,
+  type AccountRow,
+  type AccountStatus,
+  HEALTH_MODES,
+  type HealthMode,
+  isObject,
+  isoSeconds,
+  type JsonObject,
+  Refusal,
+  type ServiceCore,
+  USERNAME_RE,
+} from "./core";
+import { paletteAt, registerPng } from "./media";
+import { sameText } from "./secrets";
+import { insertAd, insertNode, setMediaSlot } from "./seed";
+
+const DAY_MS = 86_400_000;
+const MB = 1024 * 1024;
+
+function bad(what: string): Refusal {
+  return new Refusal(400, `bad_argument: ${what}`);
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== "string") throw bad(what);
+  return v;
+}
+
+function optStr(v: unknown, what: string): string | undefined {
+  return v === undefined || v === null ? undefined : str(v, what);
+}
+
+function num(v: unknown, what: string): number {
+  if (typeof v !== "number" || !Number.isFinite(v)) throw bad(what);
+  return v;
+}
+
+function int(v: unknown, what: string): number {
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw bad(what);
+  return v;
+}
+
+function optInt(v: unknown, what: string): number | undefined {
+  return v === undefined ? undefined : int(v, what);
+}
+
+function bool(v: unknown, what: string): boolean {
+  if (typeof v !== "boolean") throw bad(what);
+  return v;
+}
+
+function obj(v: unknown, what: string): JsonObject {
+  if (v === undefined) return {};
+  if (!isObject(v)) throw bad(what);
+  return v;
+}
+
+export interface AccountSummary {
+  username: string;
+  stored_status: string;
+  device_id: string | null;
+  used_bytes: number;
+  status: JsonObject;
+}
+
+export interface NewServer {
+  name: string;
+  country: string;
+  flag: string;
+  ip?: string;
+  locked?: boolean;
+  note?: string;
+  settings: JsonObject;
+  whoami?: JsonObject;
+  /** Fill `port` (and `ping_port` when present) with the service's probe port. */
+  livePort?: boolean;
+}
+
+export interface NewCampaign {
+  kind: "lottery" | "poll" | string;
+  title: string;
+  endsInSeconds: number;
+  subtitle?: string;
+  prize?: string;
+  cta?: string;
+  rules?: string;
+  options?: string[];
+  winnersCount?: number;
+  winText?: string;
+  loseText?: string;
+  prizeNote?: string;
+  liveResults?: boolean;
+  withImage?: boolean;
+}
+
+export interface NewAd {
+  placement: string;
+  house?: boolean;
+  kind?: string;
+  title?: string;
+  body?: string;
+  cta?: string;
+  seconds?: number;
+  target?: string;
+  withImage?: boolean;
+  active?: boolean;
+}
+
+/** Names callable over HTTP; nothing else on the object is reachable from there. */
+export const ADMIN_METHODS = [
+  "createAccount",
+  "account",
+  "setAccount",
+  "activate",
+  "setQuota",
+  "setUsage",
+  "resetDevice",
+  "createLoginLink",
+  "listServers",
+  "addServer",
+  "removeServer",
+  "setServerLocked",
+  "nodesVersion",
+  "setVersion",
+  "setMinBuild",
+  "setAppFlags",
+  "setBaseHealth",
+  "addNotice",
+  "removeNotice",
+  "setAnnouncement",
+  "setCampaignLabels",
+  "addCampaign",
+  "drawCampaign",
+  "endCampaign",
+  "campaignItem",
+  "supportReply",
+  "supportMessages",
+  "addAd",
+  "setAdActive",
+  "adCounters",
+  "usageReports",
+  "setIntro",
+  "setHero",
+  "shiftClock",
+] as const;
+
+export type AdminMethod = (typeof ADMIN_METHODS)[number];
+
+export class Admin {
+  constructor(private readonly core: ServiceCore) {}
+
+  private need(username: unknown): AccountRow {
+    const a = this.core.accountByName(str(username, "username"));
+    if (!a) throw new Refusal(404, "unknown_user");
+    return a;
+  }
+
+  private summary(username: string): AccountSummary {
+    const a = this.need(username);
+    return {
+      username: a.username,
+      stored_status: a.status,
+      device_id: a.device_id,
+      used_bytes: this.core.usedBytes(a.id),
+      status: this.core.statusOf(a),
+    };
+  }
+
+  private status(v: unknown): AccountStatus {
+    const s = str(v, "status");
+    if (!(ACCOUNT_STATUSES as readonly string[]).includes(s)) throw bad("status");
+    return s as AccountStatus;
+  }
+
+  // ---- accounts -----------------------------------------------------------------------------
+
+  async createAccount(opts: {
+    username: string;
+    password: string;
+    status?: AccountStatus;
+    tier?: "normal" | "vip";
+    plan?: string;
+    days?: number | null;
+    quotaMb?: number;
+  }): Promise<AccountSummary> {
+    const o = obj(opts, "options");
+    const username = str(o.username, "username");
+    if (!USERNAME_RE.test(username)) throw bad("username");
+    const password = str(o.password, "password");
+    await this.core.createAccount({
+      username,
+      password,
+      status: o.status === undefined ? "active" : this.status(o.status),
+      tier: optStr(o.tier, "tier") ?? "normal",
+      plan: optStr(o.plan, "plan") ?? "Monthly",
+      days: o.days === null ? null : (optInt(o.days, "days") ?? 30),
+      quotaMb: optInt(o.quotaMb, "quotaMb") ?? 0,
+    });
+    return this.summary(username);
+  }
+
+  account(username: string): AccountSummary {
+    return this.summary(str(username, "username"));
+  }
+
+  /** Changes stored account fields; `days` counts from now (null: open-ended, <= 0: expired). */
+  setAccount(
+    username: string,
+    patch: {
+      status?: AccountStatus;
+      tier?: "normal" | "vip";
+      plan?: string;
+      days?: number | null;
+      quotaMb?: number;
+      badgeText?: string | null;
+      badgeColor?: string | null;
+    },
+  ): AccountSummary {
+    const a = this.need(username);
+    const p = obj(patch, "patch");
+    const c = this.core;
+    c.tx(() => {
+      if (p.status !== undefined)
+        c.q("UPDATE accounts SET status = ? WHERE id = ?").run(this.status(p.status), a.id);
+      if (p.tier !== undefined)
+        c.q("UPDATE accounts SET tier = ? WHERE id = ?").run(str(p.tier, "tier"), a.id);
+      if (p.plan !== undefined)
+        c.q("UPDATE accounts SET plan = ? WHERE id = ?").run(str(p.plan, "plan"), a.id);
+      if (p.days !== undefined) {
+        const exp = p.days === null ? null : c.now() + num(p.days, "days") * DAY_MS;
+        c.q("UPDATE accounts SET expires_at = ? WHERE id = ?").run(exp, a.id);
+      }
+      if (p.quotaMb !== undefined)
+        c.q("UPDATE accounts SET quota_mb = ? WHERE id = ?").run(int(p.quotaMb, "quotaMb"), a.id);
+      if (p.badgeText !== undefined) {
+        c.q("UPDATE accounts SET badge_text = ? WHERE id = ?").run(
+          optStr(p.badgeText, "badgeText") ?? null,
+          a.id,
+        );
+      }
+      if (p.badgeColor !== undefined) {
+        c.q("UPDATE accounts SET badge_color = ? WHERE id = ?").run(
+          optStr(p.badgeColor, "badgeColor") ?? null,
+          a.id,
+        );
+      }
+    });
+    return this.summary(a.username);
+  }
+
+  /** Active for `days` more days (30 by default). */
+  activate(username: string, days?: number): AccountSummary {
+    return this.setAccount(username, {
+      status: "active",
+      days: days === undefined ? 30 : num(days, "days"),
+    });
+  }
+
+  setQuota(username: string, quotaMb: number): AccountSummary {
+    return this.setAccount(username, { quotaMb: int(quotaMb, "quotaMb") });
+  }
+
+  /** Sets this month's usage; the flip to quota_exceeded happens at the next usage report. */
+  setUsage(username: string, usedMb: number): AccountSummary {
+    const a = this.need(username);
+    const bytes = Math.round(num(usedMb, "usedMb") * MB);
+    const month = new Date(this.core.now()).toISOString().slice(0, 7);
+    this.core
+      .q("INSERT OR REPLACE INTO usage (account_id, month, bytes) VALUES (?, ?, ?)")
+      .run(a.id, month, bytes);
+    return this.summary(a.username);
+  }
+
+  /** Frees the device binding and ends the account's session. */
+  resetDevice(username: string): AccountSummary {
+    const a = this.need(username);
+    this.core.tx(() => {
+      this.core.q("UPDATE accounts SET device_id = NULL WHERE id = ?").run(a.id);
+      this.core.q("DELETE FROM tokens WHERE account_id = ?").run(a.id);
+    });
+    return this.summary(a.username);
+  }
+
+  /** A one-time sign-in link; `ttlSeconds` 0 gives a link that has already expired. */
+  createLoginLink(
+    username: string,
+    ttlSeconds = 600,
+  ): { token: string; link: string; expires_at: string } {
+    const a = this.need(username);
+    const made = this.core.createLoginLink(a.username, num(ttlSeconds, "ttlSeconds"));
+    return { ...made, link: `zavuze://login?t=${made.token}` };
+  }
+
+  // ---- servers ------------------------------------------------------------------------------
+
+  listServers(): JsonObject[] {
+    return this.core.nodeRows().map((n) => ({
+      name: n.name,
+      country: n.country,
+      flag: n.flag,
+      ip: n.ip,
+      locked: n.locked === 1,
+      note: n.note,
+      settings: this.core.settingsOf(n),
+    }));
+  }
+
+  addServer(server: NewServer): { version: string } {
+    const s = obj(server, "server");
+    const name = str(s.name, "name");
+    if (name.length === 0 || name.includes("/")) throw bad("name");
+    if (this.core.nodeByName(name)) throw new Refusal(409, "server_exists");
+    const settings = obj(s.settings, "settings");
+    const ip = optStr(s.ip, "ip") ?? "";
+    insertNode(this.core, {
+      name,
+      country: str(s.country, "country"),
+      flag: str(s.flag, "flag"),
+      ip,
+      locked: s.locked === undefined ? false : bool(s.locked, "locked"),
+      note: optStr(s.note, "note") ?? "",
+      settings,
+      whoami:
+        s.whoami === undefined
+          ? { ip, isp: "", city: "", country: str(s.country, "country") }
+          : obj(s.whoami, "whoami"),
+      livePort: s.livePort === undefined ? false : bool(s.livePort, "livePort"),
+    });
+    this.core.bumpNodesVersion();
+    return { version: this.core.nodesVersion() };
+  }
+
+  removeServer(name: string): { version: string } {
+    const r = this.core.q("DELETE FROM nodes WHERE name = ?").run(str(name, "name"));
+    if (r.changes === 0) throw new Refusal(404, "unknown_server");
+    this.core.bumpNodesVersion();
+    return { version: this.core.nodesVersion() };
+  }
+
+  setServerLocked(name: string, locked: boolean, note?: string): { version: string } {
+    const r = this.core
+      .q("UPDATE nodes SET locked = ?, note = COALESCE(?, note) WHERE name = ?")
+      .run(bool(locked, "locked") ? 1 : 0, optStr(note, "note") ?? null, str(name, "name"));
+    if (r.changes === 0) throw new Refusal(404, "unknown_server");
+    this.core.bumpNodesVersion();
+    return { version: this.core.nodesVersion() };
+  }
+
+  nodesVersion(): string {
+    return this.core.nodesVersion();
+  }
+
+  // ---- app record, flags, bases -------------------------------------------------------------
+
+  /** `apkUrl` starting with "/" is served under the primary base. */
+  setVersion(patch: {
+    latestBuild?: number;
+    minBuild?: number;
+    latestVersion?: string;
+    notes?: string;
+    apkUrl?: string;
+  }): JsonObject {
+    const p = obj(patch, "patch");
+    const v = this.core.versionRecord();
+    const next = {
+      latest_build:
+        p.latestBuild === undefined ? v.latest_build : int(p.latestBuild, "latestBuild"),
+      min_build: p.minBuild === undefined ? v.min_build : int(p.minBuild, "minBuild"),
+      apk_url: p.apkUrl === undefined ? v.apk_url : str(p.apkUrl, "apkUrl"),
+      latest_version:
+        p.latestVersion === undefined ? v.latest_version : str(p.latestVersion, "latestVersion"),
+      notes: p.notes === undefined ? v.notes : str(p.notes, "notes"),
+    };
+    this.core.setMeta("version", JSON.stringify(next));
+    return next;
+  }
+
+  setMinBuild(minBuild: number): JsonObject {
+    return this.setVersion({ minBuild });
+  }
+
+  setAppFlags(flags: { stabilizer: boolean }): JsonObject {
+    const f = obj(flags, "flags");
+    const next = { stabilizer: bool(f.stabilizer, "stabilizer") };
+    this.core.setMeta("flags", JSON.stringify(next));
+    return next;
+  }
+
+  /**
+   * "ok"; "error": health answers 503; "badsig": a well-formed but wrong signature;
+   * "stall": health never answers; "down": every request on that base answers 503.
+   */
+  setBaseHealth(index: number, mode: HealthMode): HealthMode[] {
+    const i = int(index, "index");
+    if (i < 0 || i > 3) throw bad("index");
+    if (!(HEALTH_MODES as readonly string[]).includes(str(mode, "mode"))) throw bad("mode");
+    this.core.health[i] = mode;
+    return [...this.core.health];
+  }
+
+  // ---- content ------------------------------------------------------------------------------
+
+  /** A notice for everyone, or for one account when `username` is given. */
+  addNotice(n: { text: string; kind?: string; link?: string; username?: string }): { id: number } {
+    const o = obj(n, "notice");
+    const account = o.username === undefined ? null : this.need(o.username).id;
+    const id = this.core.addNotice(
+      optStr(o.kind, "kind") ?? "message",
+      str(o.text, "text"),
+      optStr(o.link, "link") ?? "",
+      account,
+    );
+    return { id };
+  }
+
+  removeNotice(id: number): { ok: true } {
+    const r = this.core.q("DELETE FROM notices WHERE id = ?").run(int(id, "id"));
+    if (r.changes === 0) throw new Refusal(404, "unknown_notice");
+    return { ok: true };
+  }
+
+  setAnnouncement(text: string): { text: string } {
+    this.core.setMeta("announcement", str(text, "text"));
+    return { text };
+  }
+
+  setCampaignLabels(labels: Record<string, string>): JsonObject {
+    const l = obj(labels, "labels");
+    for (const [k, v] of Object.entries(l)) str(v, `labels.${k}`);
+    this.core.setMeta("campaign_labels", JSON.stringify(l));
+    return l;
+  }
+
+  addCampaign(c: NewCampaign): { id: number } {
+    const o = obj(c, "campaign");
+    const kind = str(o.kind, "kind");
+    const options = o.options === undefined ? [] : o.options;
+    if (!Array.isArray(options) || !options.every((x) => typeof x === "string"))
+      throw bad("options");
+    const core = this.core;
+    let image = "";
+    if (o.withImage === true) {
+      const [a, b] = paletteAt(core.now());
+      image = registerPng(core, "campaign", 270, 100, a, b);
+    }
+    const pos =
+      core.q<{ m: number | null }>("SELECT MAX(position) AS m FROM campaigns").get()?.m ?? 0;
+    const r = core
+      .q(
+        `INSERT INTO campaigns (kind, title, subtitle, prize, cta, rules, image, options, ends_at,
+           winners_count, win_text, lose_text, prize_note, live_results, position)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        kind,
+        str(o.title, "title"),
+        optStr(o.subtitle, "subtitle") ?? "",
+        optStr(o.prize, "prize") ?? "",
+        optStr(o.cta, "cta") ?? (kind === "lottery" ? "Join" : "Vote"),
+        optStr(o.rules, "rules") ?? "",
+        image,
+        JSON.stringify(options),
+        core.now() + Math.round(num(o.endsInSeconds, "endsInSeconds") * 1000),
+        optInt(o.winnersCount, "winnersCount") ?? 1,
+        optStr(o.winText, "winText") ?? "You won!",
+        optStr(o.loseText, "loseText") ?? "Not this time.",
+        optStr(o.prizeNote, "prizeNote") ?? "",
+        o.liveResults === true ? 1 : 0,
+        pos + 1,
+      );
+    return { id: Number(r.lastInsertRowid) };
+  }
+
+  drawCampaign(id: number): { winners: string[] } {
+    return { winners: this.core.draw(int(id, "id")) };
+  }
+
+  /** Ends a campaign now: a poll closes, a giveaway is drawn. */
+  endCampaign(id: number): { ok: true } {
+    const c = this.core.campaignRow(int(id, "id"));
+    if (!c) throw new Refusal(404, "unknown_campaign");
+    if (c.kind === "lottery") this.core.draw(c.id);
+    else this.core.q("UPDATE campaigns SET finished = 1 WHERE id = ?").run(c.id);
+    return { ok: true };
+  }
+
+  /** The campaign as `username` sees it. */
+  campaignItem(id: number, username: string): JsonObject {
+    const c = this.core.campaignRow(int(id, "id"));
+    if (!c) throw new Refusal(404, "unknown_campaign");
+    return this.core.campaignItem(c, this.need(username).id);
+  }
+
+  supportReply(username: string, text: string): { ok: true } {
+    this.core.addSupport(this.need(username).id, "staff", { text: str(text, "text") });
+    return { ok: true };
+  }
+
+  supportMessages(username: string): JsonObject[] {
+    return this.core.supportFor(this.need(username).id);
+  }
+
+  // ---- ads and counters ---------------------------------------------------------------------
+
+  addAd(ad: NewAd): { id: number } {
+    const o = obj(ad, "ad");
+    let media = "";
+    if (o.withImage === true) {
+      const [a, b] = paletteAt(this.core.now() + 1);
+      media = registerPng(this.core, "ad", 320, 64, a, b);
+    }
+    const id = insertAd(this.core, {
+      placement: str(o.placement, "placement"),
+      house: o.house === undefined ? false : bool(o.house, "house"),
+      kind: optStr(o.kind, "kind") ?? "image",
+      title: optStr(o.title, "title") ?? "",
+      body: optStr(o.body, "body") ?? "",
+      cta: optStr(o.cta, "cta") ?? "",
+      seconds: optInt(o.seconds, "seconds") ?? 5,
+      target: optStr(o.target, "target") ?? "",
+      media,
+      active: o.active === undefined ? true : bool(o.active, "active"),
+    });
+    return { id };
+  }
+
+  setAdActive(id: number, active: boolean): { ok: true } {
+    const r = this.core
+      .q("UPDATE ads SET active = ? WHERE id = ?")
+      .run(bool(active, "active") ? 1 : 0, int(id, "id"));
+    if (r.changes === 0) throw new Refusal(404, "unknown_ad");
+    return { ok: true };
+  }
+
+  /**
+   * Per ad: serves, impressions (/ads/imp), clicks (click address followed without count=1),
+   * click_reports (the app's count=1 report) and pixels.
+   */
+  adCounters(): JsonObject[] {
+    return this.core.adCounters();
+  }
+
+  usageReports(username?: string): { username: string; bytes: number; at: string }[] {
+    const rows =
+      username === undefined
+        ? this.core
+            .q<{ username: string; bytes: number; at: number }>(
+              "SELECT username, bytes, at FROM usage_reports ORDER BY id",
+            )
+            .all()
+        : this.core
+            .q<{ username: string; bytes: number; at: number }>(
+              "SELECT username, bytes, at FROM usage_reports WHERE username = ? ORDER BY id",
+            )
+            .all(str(username, "username"));
+    return rows.map((r) => ({ username: r.username, bytes: r.bytes, at: isoSeconds(r.at) }));
+  }
+
+  // ---- media --------------------------------------------------------------------------------
+
+  /** Publishes a new intro version: a fresh picture, or "default" for the built-in art. */
+  setIntro(opts: { kind?: "image" | "default"; link?: string } = {}): JsonObject {
+    const o = obj(opts, "options");
+    const kind = optStr(o.kind, "kind") ?? "image";
+    if (kind !== "image" && kind !== "default") throw bad("kind");
+    const current = this.core.mediaSlot("intro");
+    const v = (typeof current?.v === "number" ? current.v : 0) + 1;
+    const data: JsonObject = { kind, link: optStr(o.link, "link") ?? "" };
+    if (kind === "image") {
+      const [a, b] = paletteAt(v);
+      data.file = registerPng(this.core, "intro", 180, 320, a, b);
+    }
+    setMediaSlot(this.core, "intro", v, data);
+    return this.core.mediaSlot("intro") ?? {};
+  }
+
+  /** Publishes a new carousel: one generated picture per aspect ratio given. */
+  setHero(opts: { aspects: number[]; links?: (string | null)[] }): JsonObject {
+    const o = obj(opts, "options");
+    const aspects = o.aspects;
+    if (
+      !Array.isArray(aspects) ||
+      !aspects.every((x) => typeof x === "number" && x > 0 && x < 20)
+    ) {
+      throw bad("aspects");
+    }
+    const links = Array.isArray(o.links) ? o.links : [];
+    const current = this.core.mediaSlot("hero");
+    const v = (typeof current?.v === "number" ? current.v : 0) + 1;
+    const items = (aspects as number[]).map((aspect, i) => {
+      const [a, b] = paletteAt(v + i);
+      const link: unknown = links[i];
+      return {
+        file: registerPng(this.core, "hero", Math.max(1, Math.round(100 * aspect)), 100, a, b),
+        kind: "image",
+        link: typeof link === "string" ? link : null,
+        aspect,
+      };
+    });
+    setMediaSlot(this.core, "hero", v, { items });
+    return this.core.mediaSlot("hero") ?? {};
+  }
+
+  /** Moves the service clock (expiry of links, subscriptions and campaigns). */
+  shiftClock(seconds: number): { now: string } {
+    this.core.clockOffsetMs += Math.round(num(seconds, "seconds") * 1000);
+    return { now: isoSeconds(this.core.now()) };
+  }
+}
+
+export function buildAdminApp(admin: Admin, token: string): FastifyInstance {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.addHook("onRequest", async (req, reply) => {
+    const auth = req.headers.authorization;
+    const given = typeof auth === "string" && auth.startsWith("Bearer ") ? auth.slice(7) : "";
+    if (!sameText(given, token)) return reply.code(401).send({ ok: false, error: "unauthorized" });
+  });
+  app.setErrorHandler((_err, _req, reply) =>
+    reply.code(400).send({ ok: false, error: "bad_request" }),
+  );
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: "not_found" }));
+  app.get("/admin", async () => ({ methods: ADMIN_METHODS }));
+  app.post("/admin/:method", async (req, reply) => {
+    const p = req.params;
+    const method = isObject(p) && typeof p.method === "string" ? p.method : "";
+    if (!(ADMIN_METHODS as readonly string[]).includes(method)) {
+      return reply.code(404).send({ ok: false, error: "unknown_method" });
+    }
+    const body = req.body;
+    const args = isObject(body) && Array.isArray(body.args) ? body.args : [];
+    const fn = (admin as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
+    try {
+      const result = await fn?.apply(admin, args);
+      return reply.send({ ok: true, result: result ?? null });
+    } catch (e) {
+      if (e instanceof Refusal) return reply.code(e.status).send({ ok: false, error: e.error });
+      throw e;
+    }
+  });
+  return app;
+}
