@@ -76,18 +76,18 @@ export function fmtData(mb: number): string {
 
 // ---------- server list ----------
 
-export interface CountryGroups {
+export interface CountryGroups<T extends HomeNode = HomeNode> {
   /** Countries in the order of their first server. */
   readonly countries: readonly string[];
-  readonly servers: ReadonlyMap<string, readonly HomeNode[]>;
+  readonly servers: ReadonlyMap<string, readonly T[]>;
   /** The flag of each country's last server. */
   readonly flags: ReadonlyMap<string, string>;
   readonly serverCount: number;
 }
 
 /** Groups servers by country in one pass, keeping the service's order. */
-export function countryGroups(nodes: readonly HomeNode[]): CountryGroups {
-  const servers = new Map<string, HomeNode[]>();
+export function countryGroups<T extends HomeNode>(nodes: readonly T[]): CountryGroups<T> {
+  const servers = new Map<string, T[]>();
   const flags = new Map<string, string>();
   for (const n of nodes) {
     const list = servers.get(n.country);

@@ -160,7 +160,7 @@ export class HomeScreenState extends ScreenState {
   private readonly tapHook = () => this.onVpnSettingsTap();
   // One usage report at a time, so a slow counter read cannot be counted twice.
   private usageChain: Promise<void> = Promise.resolve();
-  private groupsMemo: { list: readonly Node[]; groups: CountryGroups } | undefined;
+  private groupsMemo: { list: readonly Node[]; groups: CountryGroups<Node> } | undefined;
 
   constructor(deps: HomeDeps) {
     super();
@@ -184,7 +184,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** The country grouping of the current list, computed once per list. */
-  get groups(): CountryGroups {
+  get groups(): CountryGroups<Node> {
     if (this.groupsMemo?.list !== this.nodeList) {
       this.groupsMemo = { list: this.nodeList, groups: countryGroups(this.nodeList) };
     }

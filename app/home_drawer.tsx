@@ -1,0 +1,229 @@
+import {
+  Download,
+  Gift,
+  LifeBuoy,
+  LogOut,
+  type LucideIcon,
+  RefreshCw,
+  ScrollText,
+  Server,
+  Trash2,
+} from "lucide-react";
+import { useEffect, useRef } from "react";
+import { drawerSubtitle, palette } from "./home_logic";
+import { DeleteAccountDialogState, type HomeApi, type HomeScreenState } from "./home_screen_state";
+import { Store } from "./store";
+import { Button, DialogFrame, dialogs, TextField, useScreenState } from "./ui";
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+export interface DrawerActions {
+  /** Each is absent until its screen exists; the entry then shows as coming. */
+  openEvents?: () => void;
+  openDns?: () => void;
+  openSupport?: () => void;
+  openLogs?: () => void;
+  checkForUpdate?: () => Promise<void>;
+  liveCampaigns: number;
+  updateAvailable: boolean;
+  menuTitle: string;
+}
+
+function Entry({
+  icon: Icon,
+  title,
+  color,
+  bold,
+  badge,
+  onPress,
+}: {
+  icon: LucideIcon;
+  title: string;
+  color?: string;
+  bold?: boolean;
+  badge?: string | undefined;
+  onPress: (() => void) | undefined;
+}) {
+  const soon = onPress === undefined;
+  return (
+    <button
+      type="button"
+      className="h-drawer-entry"
+      disabled={soon}
+      onClick={onPress}
+      style={color ? { color } : undefined}
+    >
+      <Icon size={20} aria-hidden="true" />
+      <span
+        className="h-drawer-title"
+        dir={ARABIC.test(title) ? "rtl" : undefined}
+        style={bold ? { fontWeight: 700 } : undefined}
+      >
+        {title}
+      </span>
+      {soon ? (
+        <span className="h-soon">Soon</span>
+      ) : (
+        badge !== undefined && (
+          <span className="h-drawer-badge" style={color ? { background: color } : undefined}>
+            {badge}
+          </span>
+        )
+      )}
+    </button>
+  );
+}
+
+/** The side drawer; every entry closes it before it acts. */
+export function HomeDrawer({
+  s,
+  actions,
+  onClose,
+}: {
+  s: HomeScreenState;
+  actions: DrawerActions;
+  onClose: () => void;
+}) {
+  const panel = useRef<HTMLElement>(null);
+  useEffect(() => {
+    panel.current?.querySelector<HTMLElement>("button")?.focus();
+  }, []);
+  const then = (run: (() => void) | undefined) =>
+    run === undefined
+      ? undefined
+      : () => {
+          onClose();
+          run();
+        };
+  return (
+    <div className="h-drawer-layer">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: tap-outside area; Escape closes too */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back action closes the drawer */}
+      <div className="h-drawer-scrim" onClick={onClose} />
+      <nav ref={panel} className="h-drawer" aria-label="Menu">
+        <div className="h-drawer-head">
+          <Logo size={40} />
+          <span className="h-drawer-who">
+            <span className="h-drawer-name" dir="auto">
+              {Store.username ?? "Account"}
+            </span>
+            <span className="h-drawer-sub">{drawerSubtitle(s.accountStatus, s.daysRemaining)}</span>
+          </span>
+        </div>
+        <hr className="h-divider" />
+        <Entry
+          icon={Gift}
+          title={actions.menuTitle}
+          color={palette.giftAmber}
+          bold
+          badge={actions.liveCampaigns > 0 ? String(actions.liveCampaigns) : undefined}
+          onPress={then(actions.openEvents)}
+        />
+        <Entry icon={Server} title="DNS" onPress={then(actions.openDns)} />
+        <Entry
+          icon={RefreshCw}
+          title="Refresh status"
+          onPress={then(() => void s.refreshStatus())}
+        />
+        <Entry icon={LifeBuoy} title="Support" onPress={then(actions.openSupport)} />
+        <Entry icon={ScrollText} title="Logs" onPress={then(actions.openLogs)} />
+        <Entry
+          icon={Download}
+          title="Check for update"
+          badge={actions.updateAvailable ? "1" : undefined}
+          onPress={then(
+            actions.checkForUpdate
+              ? () => void actions.checkForUpdate?.().catch(() => undefined)
+              : undefined,
+          )}
+        />
+        <div className="h-drawer-space" />
+        <Entry
+          icon={LogOut}
+          title="Logout"
+          color={palette.bad}
+          onPress={then(() => void s.logout())}
+        />
+        <Entry
+          icon={Trash2}
+          title="Delete account"
+          color={palette.bad}
+          onPress={then(() => void deleteAccount(s))}
+        />
+        <div className="h-credit">{s.creditLine}</div>
+      </nav>
+    </div>
+  );
+}
+
+export function Logo({ size }: { size: number }) {
+  return (
+    <img
+      className="h-logo"
+      src="assets/logo.png"
+      width={size}
+      height={size}
+      alt=""
+      onError={(e) => {
+        e.currentTarget.style.visibility = "hidden";
+      }}
+    />
+  );
+}
+
+function DeleteDialog({ api, close }: { api: HomeApi; close: (yes?: boolean) => void }) {
+  const d = useScreenState(() => new DeleteAccountDialogState(api));
+  const submit = async () => {
+    if (await d.submit()) close(true);
+  };
+  return (
+    <DialogFrame
+      title="Delete account"
+      actions={
+        <>
+          <Button variant="text" disabled={d.deleting} onClick={() => close(false)}>
+            Cancel
+          </Button>
+          <Button
+            className="z-btn-bad h-delete-btn"
+            disabled={d.deleting}
+            onClick={() => void submit()}
+          >
+            {d.deleting ? "Deleting…" : "Delete permanently"}
+          </Button>
+        </>
+      }
+    >
+      <p className="h-dialog-text">
+        This permanently deletes your account, your remaining subscription and everything we hold
+        about you. It cannot be undone.
+      </p>
+      <TextField
+        label="Confirm your password"
+        type="password"
+        autoComplete="current-password"
+        value={d.password}
+        disabled={d.deleting}
+        aria-invalid={d.errorText !== undefined}
+        aria-describedby={d.errorText !== undefined ? "h-delete-error" : undefined}
+        onChange={(v) => d.setPassword(v)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") void submit();
+        }}
+      />
+      {d.errorText !== undefined && (
+        <p id="h-delete-error" className="h-field-error" role="alert">
+          {d.errorText}
+        </p>
+      )}
+    </DialogFrame>
+  );
+}
+
+/** The deletion dialog; a tap outside does not close it. On success the user is signed out. */
+export async function deleteAccount(s: HomeScreenState): Promise<void> {
+  const yes = await dialogs.show<boolean>((close) => <DeleteDialog api={s.api} close={close} />, {
+    dismissible: false,
+  });
+  if (yes === true) await s.finishDeletion();
+}

@@ -1,0 +1,315 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Gift, Menu } from "lucide-react";
+import {
+  type ComponentType,
+  type ReactNode,
+  type TouchEvent,
+  useCallback,
+  useRef,
+  useState,
+} from "react";
+import { ZavuzeApi } from "./api";
+import { DeepLink } from "./deeplink";
+import { type DrawerActions, HomeDrawer, Logo } from "./home_drawer";
+import { LockedMessage, ServerList } from "./home_list";
+import { idText } from "./home_logic";
+import type { HomeApi, HomeHooks } from "./home_screen_state";
+import { HomeScreenState } from "./home_screen_state";
+import {
+  AdBanner,
+  AnnounceBanner,
+  FixedIpNote,
+  KillSwitchTile,
+  NoticeCard,
+  OfflineBanner,
+  StabilizerTile,
+  StatusBanner,
+  UsageBanner,
+} from "./home_strips";
+import { Host } from "./host";
+import { Stabilizer } from "./stabilizer";
+import { Store } from "./store";
+import { nav, Spinner, showMessage, useBackHandler, useScreenState } from "./ui";
+import { VpnCore } from "./vpn_core";
+import "./home.css";
+
+/**
+ * What later features plug into the home screen. Every member is optional: without it
+ * the screen works and the matching entry shows as coming.
+ */
+export interface HomeSeams {
+  /** The sign-in screen that logout and account deletion switch to. */
+  authScreen?: () => ReactNode;
+  updaterCheckOnStart?: (api: HomeApi) => Promise<void>;
+  takeReconnectAfterUpdate?: () => Promise<string | undefined>;
+  checkForUpdate?: (api: HomeApi) => Promise<void>;
+  /** React hook: whether an update is on offer (redraws when it changes). */
+  useUpdateAvailable?: () => boolean;
+  houseAdMaybeShow?: (api: HomeApi, placement: string) => Promise<boolean>;
+  campaignsRefresh?: (api: HomeApi) => Promise<void>;
+  /** React hook: the number of live campaigns (redraws when it changes). */
+  useLiveCampaigns?: () => number;
+  openEvents?: (api: HomeApi, campaignId?: number) => void;
+  openSupport?: () => void;
+  openDns?: () => void;
+  openLogs?: () => void;
+  tr?: (key: string, fallback: string) => string;
+  PromoBanner?: ComponentType;
+  EventStrip?: ComponentType<{ api: HomeApi }>;
+  SpeedTestCard?: ComponentType<{ vpnOn: boolean; vpnName: string | undefined }>;
+}
+
+const seams: HomeSeams = {};
+
+/** Installs features into the home screen (called once at start-up by each feature). */
+export function registerHomeSeams(more: Partial<HomeSeams>): void {
+  Object.assign(seams, more);
+}
+
+const useNever = () => false;
+const useNone = () => 0;
+
+function onForeground(run: () => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener("appStateChange", ({ isActive }) => {
+      if (isActive) run();
+    });
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
+  }
+  const onVisibility = () => {
+    if (document.visibilityState === "visible") run();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  return () => document.removeEventListener("visibilitychange", onVisibility);
+}
+
+function afterFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+function showAuth(): void {
+  const auth = seams.authScreen;
+  nav.replace(auth ? auth() : <SignedOut />);
+}
+
+/** Shown only when no sign-in screen was installed (development builds). */
+function SignedOut() {
+  return (
+    <div className="h-root h-center">
+      <p>Signed out.</p>
+    </div>
+  );
+}
+
+function createState(): HomeScreenState {
+  const api = new ZavuzeApi();
+  const hooks: HomeHooks = {
+    snack: showMessage,
+    showAuth,
+    openExternal: async (url) => {
+      await Host.channel("zavuze/app").openExternal({ url });
+    },
+    appInfo: () => Host.channel("zavuze/app").info(),
+    openedFromVpnSettings: () => DeepLink.openedFromVpnSettings(),
+    setVpnSettingsTapHook: (h) => DeepLink.setVpnSettingsTapHook(h ?? undefined),
+    onForeground,
+    afterFrame,
+    updaterCheckOnStart: (a) => seams.updaterCheckOnStart?.(a) ?? Promise.resolve(),
+    takeReconnectAfterUpdate: () =>
+      seams.takeReconnectAfterUpdate?.() ?? Promise.resolve(undefined),
+    houseAdMaybeShow: (a, p) => seams.houseAdMaybeShow?.(a, p) ?? Promise.resolve(false),
+    campaignsRefresh: (a) => seams.campaignsRefresh?.(a) ?? Promise.resolve(),
+    openEvents: (id) => seams.openEvents?.(api, id),
+    openSupport: () => seams.openSupport?.(),
+    tr: (k, f) => seams.tr?.(k, f) ?? f,
+  };
+  return new HomeScreenState({ api, core: new VpnCore(), stabilizer: new Stabilizer(), hooks });
+}
+
+const PULL_TRIGGER = 70;
+
+/** The main area's list with pull-to-refresh. */
+function Pullable({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const onStart = (e: TouchEvent) => {
+    const el = scroller.current;
+    start.current = el && el.scrollTop <= 0 && !refreshing ? e.touches[0]?.clientY : undefined;
+  };
+  const onMove = (e: TouchEvent) => {
+    if (start.current === undefined) return;
+    const dy = (e.touches[0]?.clientY ?? start.current) - start.current;
+    setPull(dy > 0 ? Math.min(110, dy * 0.6) : 0);
+  };
+  const onEnd = () => {
+    const fire = pull >= PULL_TRIGGER * 0.6 && start.current !== undefined;
+    start.current = undefined;
+    setPull(0);
+    if (!fire) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
+  return (
+    <div
+      ref={scroller}
+      className="h-scroll"
+      onTouchStart={onStart}
+      onTouchMove={onMove}
+      onTouchEnd={onEnd}
+      onTouchCancel={onEnd}
+    >
+      {(refreshing || pull > 0) && (
+        <div className="h-pull" style={{ height: refreshing ? 44 : pull }}>
+          <Spinner size={22} label="Refreshing" />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+function TitleBar({
+  onMenu,
+  updateAvailable,
+  liveCampaigns,
+  onGift,
+}: {
+  onMenu: () => void;
+  updateAvailable: boolean;
+  liveCampaigns: number;
+  onGift: () => void;
+}) {
+  return (
+    <header className="h-bar">
+      <span className="h-badge-anchor">
+        <button type="button" className="z-icon-btn" aria-label="Menu" onClick={onMenu}>
+          <Menu size={22} aria-hidden="true" />
+        </button>
+        {updateAvailable && <span className="h-badge">1</span>}
+      </span>
+      <h1 className="h-title">
+        <Logo size={24} />
+        Zavuze VPN
+      </h1>
+      {liveCampaigns > 0 && (
+        <span className="h-badge-anchor">
+          <button
+            type="button"
+            className="z-icon-btn"
+            aria-label="Giveaways and polls"
+            style={{ color: "#E0B32A" }}
+            onClick={onGift}
+          >
+            <Gift size={22} aria-hidden="true" />
+          </button>
+          <span className="h-badge h-badge-amber">{liveCampaigns}</span>
+        </span>
+      )}
+    </header>
+  );
+}
+
+/** The signed-in user's main screen. The gate shows it whenever a token is stored. */
+export function HomeScreen() {
+  const s = useScreenState(createState);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const useUpdate = seams.useUpdateAvailable ?? useNever;
+  const useLive = seams.useLiveCampaigns ?? useNone;
+  const updateAvailable = useUpdate();
+  const liveCampaigns = useLive();
+  useBackHandler(() => {
+    if (!drawerOpen) return false;
+    setDrawerOpen(false);
+    return true;
+  });
+  const refresh = useCallback(() => s.refreshAll(), [s]);
+  const openEvents = seams.openEvents ? () => seams.openEvents?.(s.api) : undefined;
+  const checkForUpdate = seams.checkForUpdate;
+  const actions: DrawerActions = {
+    liveCampaigns,
+    updateAvailable,
+    menuTitle: s.tr("menu", "Giveaways & Polls"),
+    ...(openEvents ? { openEvents } : {}),
+    ...(seams.openDns ? { openDns: seams.openDns } : {}),
+    ...(seams.openSupport ? { openSupport: seams.openSupport } : {}),
+    ...(seams.openLogs ? { openLogs: seams.openLogs } : {}),
+    ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api) } : {}),
+  };
+  const { PromoBanner, EventStrip, SpeedTestCard } = seams;
+  const active = s.accountStatus === "active";
+
+  let main: ReactNode;
+  if (s.loadError !== undefined) {
+    main = (
+      <div className="h-center h-error" role="alert">
+        Error: {s.loadError}
+      </div>
+    );
+  } else if (s.accountStatus === "unknown") {
+    main = (
+      <div className="h-center">
+        <Spinner label="Loading account" />
+      </div>
+    );
+  } else if (active) {
+    main =
+      s.nodeList.length === 0 ? (
+        <div className="h-center">
+          <Spinner label="Loading servers" />
+        </div>
+      ) : (
+        <Pullable onRefresh={refresh}>
+          <ServerList s={s} />
+          {SpeedTestCard && (
+            <SpeedTestCard vpnOn={s.connectedName !== undefined} vpnName={s.connectedName} />
+          )}
+        </Pullable>
+      );
+  } else {
+    main = <LockedMessage status={s.accountStatus} />;
+  }
+
+  return (
+    <div className="h-root" data-testid="home">
+      <TitleBar
+        onMenu={() => setDrawerOpen(true)}
+        updateAvailable={updateAvailable}
+        liveCampaigns={liveCampaigns}
+        onGift={() => openEvents?.()}
+      />
+      {PromoBanner && <PromoBanner />}
+      {s.announceText !== "" && <AnnounceBanner text={s.announceText} />}
+      {s.bannerAd && (
+        <AdBanner key={`${s.bannerId}-${String(s.bannerAd.media)}`} s={s} ad={s.bannerAd} />
+      )}
+      {EventStrip && <EventStrip api={s.api} />}
+      {s.listSource !== "live" && <OfflineBanner source={s.listSource} />}
+      <div className="h-strips">
+        <StatusBanner s={s} />
+        {s.visibleNotices.map((n) => (
+          <NoticeCard key={idText(n.id)} s={s} notice={n} />
+        ))}
+        {active && (
+          <>
+            <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
+            <FixedIpNote info={s.whoamiInfo} />
+            <KillSwitchTile s={s} />
+            {Store.stabilizerAllowed && <StabilizerTile s={s} />}
+          </>
+        )}
+      </div>
+      <main className="h-main">{main}</main>
+      <footer className="h-credit">{s.creditLine}</footer>
+      {drawerOpen && <HomeDrawer s={s} actions={actions} onClose={() => setDrawerOpen(false)} />}
+    </div>
+  );
+}

@@ -1,0 +1,316 @@
+import {
+  BellRing,
+  ChartColumn,
+  CloudOff,
+  Globe,
+  Mail,
+  Megaphone,
+  Shield,
+  ShieldCheck,
+  TrendingUp,
+  X,
+} from "lucide-react";
+import { type ReactNode, useEffect, useState } from "react";
+import {
+  fixedIpText,
+  type Json,
+  noticeView,
+  offlineText,
+  palette,
+  statusBanner,
+  textOf,
+  tierBadge,
+  usageView,
+} from "./home_logic";
+import type { HomeScreenState } from "./home_screen_state";
+import { Marquee } from "./marquee";
+import { fmtKbps, jitterDropPct } from "./stabilizer";
+import { Spinner } from "./ui";
+
+const TICKER_STYLE = { color: "#fff", fontSize: 12.5, fontWeight: 500 } as const;
+
+export function AnnounceBanner({ text }: { text: string }) {
+  return (
+    <div
+      className="h-ticker"
+      style={{ "--tint": palette.accent } as React.CSSProperties}
+      role="marquee"
+    >
+      <Megaphone size={16} color={palette.accent} aria-hidden="true" />
+      <Marquee body={text} style={TICKER_STYLE} speed={45} />
+    </div>
+  );
+}
+
+export function AdBanner({ s, ad }: { s: HomeScreenState; ad: Json }) {
+  const id = s.bannerId;
+  const [imageFailed, setImageFailed] = useState(false);
+  const media = textOf(ad.media) ?? "";
+  // Counted once the banner has been drawn; the state keeps it to once per ad.
+  useEffect(() => {
+    s.bannerShown(id);
+  }, [s, id]);
+  const open = () => void s.openBannerAd();
+  if (ad.house === true) {
+    return (
+      <button
+        type="button"
+        className="h-ticker h-ticker-btn"
+        style={{ "--tint": palette.violet } as React.CSSProperties}
+        onClick={open}
+        aria-label={textOf(ad.body) ?? "Announcement"}
+      >
+        <Megaphone size={16} color={palette.violet} strokeWidth={1.6} aria-hidden="true" />
+        <Marquee body={textOf(ad.body) ?? ""} style={TICKER_STYLE} speed={45} />
+      </button>
+    );
+  }
+  const kind = textOf(ad.kind) ?? "image";
+  const title = textOf(ad.title) ?? "";
+  const body = textOf(ad.body) ?? "";
+  const cta = textOf(ad.cta) ?? "";
+  if (kind === "image" && media !== "") {
+    if (imageFailed) return null;
+    return (
+      <button
+        type="button"
+        className="h-ad h-ad-image"
+        onClick={open}
+        aria-label={title || "Advertisement"}
+      >
+        <img src={media} alt="" referrerPolicy="no-referrer" onError={() => setImageFailed(true)} />
+        <span className="h-ad-tag h-ad-tag-float">Ad</span>
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="h-ad h-ad-text" onClick={open}>
+      <span className="h-ad-tag">Ad</span>
+      <span className="h-ad-words">
+        {title !== "" && (
+          <span className="h-ad-title" dir="auto">
+            {title}
+          </span>
+        )}
+        {body !== "" && (
+          <span className="h-ad-body" dir="auto">
+            {body}
+          </span>
+        )}
+      </span>
+      {cta !== "" && (
+        <span className="h-ad-cta" dir="auto">
+          {cta}
+        </span>
+      )}
+    </button>
+  );
+}
+
+export function OfflineBanner({ source }: { source: string }) {
+  return (
+    <div className="h-offline" role="status">
+      <CloudOff size={16} aria-hidden="true" />
+      <span>{offlineText(source)}</span>
+    </div>
+  );
+}
+
+export function TierBadge({ s }: { s: HomeScreenState }) {
+  const b = tierBadge(s.accountTier, s.tierBadgeText, s.tierBadgeColor);
+  return (
+    <span className="h-tier" style={{ "--tint": b.color } as React.CSSProperties} dir="auto">
+      {b.text}
+    </span>
+  );
+}
+
+export function StatusBanner({ s }: { s: HomeScreenState }) {
+  const b = statusBanner(s.accountStatus, s.daysRemaining);
+  if (!b) return null;
+  return (
+    <div
+      className="h-status"
+      style={{ "--tint": b.color } as React.CSSProperties}
+      data-testid="status-banner"
+    >
+      <Shield size={18} color={b.color} aria-hidden="true" />
+      <span className="h-status-text">{b.text}</span>
+      <TierBadge s={s} />
+    </div>
+  );
+}
+
+export function UsageBanner({ used, quota }: { used: number; quota: number }) {
+  const u = usageView(used, quota);
+  return (
+    <div
+      className="h-usage"
+      style={{ "--tint": u.color } as React.CSSProperties}
+      data-testid="usage-banner"
+    >
+      <span className="h-usage-text" style={{ color: u.color }}>
+        {u.text}
+      </span>
+      {u.fraction !== undefined && (
+        <span
+          className="h-usage-bar"
+          role="progressbar"
+          aria-label="Data used this month"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(u.fraction * 100)}
+        >
+          <span style={{ width: `${u.fraction * 100}%`, background: u.color }} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+export function FixedIpNote({ info }: { info: Json | undefined }) {
+  const text = fixedIpText(info);
+  if (text === undefined) return null;
+  return (
+    <div className="h-ip" data-testid="fixed-ip">
+      <Globe size={15} color={palette.accent} aria-hidden="true" />
+      <span dir="auto">{text}</span>
+    </div>
+  );
+}
+
+export function NoticeCard({ s, notice }: { s: HomeScreenState; notice: Json }) {
+  const v = noticeView(notice, (k, f) => s.tr(k, f));
+  const Icon = v.auto ? BellRing : Mail;
+  const tappable = v.link !== "";
+  const content: ReactNode = (
+    <>
+      <Icon size={18} color={v.color} aria-hidden="true" />
+      <span className="h-notice-words">
+        <span className="h-notice-text" dir="auto">
+          {v.text}
+        </span>
+        {v.action !== undefined && (
+          <span className="h-notice-action" dir="ltr" style={{ color: v.color }}>
+            {v.action}
+          </span>
+        )}
+      </span>
+    </>
+  );
+  return (
+    <div className="h-notice" dir="rtl" style={{ "--tint": v.color } as React.CSSProperties}>
+      {tappable ? (
+        <button type="button" className="h-notice-body" onClick={() => s.openNotice(notice)}>
+          {content}
+        </button>
+      ) : (
+        <div className="h-notice-body">{content}</div>
+      )}
+      <button
+        type="button"
+        className="h-notice-close"
+        aria-label="Dismiss notice"
+        onClick={() => void s.dismissNotice(v.id)}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function Switch({
+  checked,
+  disabled,
+  label,
+  onChange,
+}: {
+  checked: boolean;
+  disabled?: boolean;
+  label: string;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      aria-checked={checked}
+      className="h-switch"
+      aria-label={label}
+      checked={checked}
+      disabled={disabled}
+      onChange={(e) => onChange(e.target.checked)}
+    />
+  );
+}
+
+export function KillSwitchTile({ s }: { s: HomeScreenState }) {
+  const on = s.killSwitch;
+  const Icon = on ? ShieldCheck : Shield;
+  return (
+    <div className="h-switch-tile" data-on={on}>
+      <Icon
+        size={22}
+        color={on ? palette.accent : "rgba(255,255,255,0.45)"}
+        fill={on ? "rgba(42,195,224,0.25)" : "none"}
+        aria-hidden="true"
+      />
+      <span className="h-switch-words">
+        <span className="h-switch-title">Kill switch</span>
+        <span className="h-switch-sub">Block internet if the VPN drops</span>
+      </span>
+      <Switch checked={on} label="Kill switch" onChange={(v) => s.setKillSwitch(v)} />
+    </div>
+  );
+}
+
+function StabMetric({ label, value, note }: { label: string; value: string; note?: string }) {
+  return (
+    <span className="h-metric">
+      <span className="h-metric-label">{label}</span>
+      <span className="h-metric-value">{value}</span>
+      {note !== undefined && <span className="h-metric-note">{note}</span>}
+    </span>
+  );
+}
+
+export function StabilizerTile({ s }: { s: HomeScreenState }) {
+  const on = s.stabOn;
+  const st = s.stabStats;
+  const drop = st ? jitterDropPct(st) : 0;
+  return (
+    <div className="h-switch-tile h-stab" data-on={on}>
+      <div className="h-switch-row">
+        {s.stabBusy ? (
+          <Spinner size={20} label="Switching the stabilizer" />
+        ) : on ? (
+          <TrendingUp size={22} color={palette.accent} aria-hidden="true" />
+        ) : (
+          <ChartColumn size={22} color="rgba(255,255,255,0.45)" aria-hidden="true" />
+        )}
+        <span className="h-switch-words">
+          <span className="h-switch-title">Net Stabilizer</span>
+          <span className="h-switch-sub">Smoother, low-jitter internet (works without VPN)</span>
+        </span>
+        <Switch
+          checked={on}
+          disabled={s.stabBusy}
+          label="Net Stabilizer"
+          onChange={(v) => void s.toggleStabilizer(v)}
+        />
+      </div>
+      {on && st && (
+        <div className="h-metrics">
+          <StabMetric
+            label="Jitter"
+            value={`${st.jitterInMs.toFixed(0)}→${st.jitterOutMs.toFixed(0)}ms`}
+            {...(drop >= 1 ? { note: `\u2212${drop}%` } : {})}
+          />
+          <StabMetric label="Buffer" value={`${st.bufferMs}ms`} />
+          <StabMetric label="Rate" value={fmtKbps(st.smoothKbps)} />
+          <StabMetric label="Flows" value={String(st.activeFlows)} />
+        </div>
+      )}
+    </div>
+  );
+}
