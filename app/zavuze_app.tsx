@@ -1,6 +1,79 @@
-import { AppFrame } from "./ui";
+import { useState } from "react";
+import { ZavuzeApi } from "./api";
+import { AuthScreen } from "./auth_screen";
+import { ConsentScreen } from "./consent_screen";
+import { DeepLink } from "./deeplink";
+import { GateState } from "./gate";
+import { IntroScreen } from "./intro_screen";
+import { PlaceholderHome } from "./placeholder_home";
+import { hostMediaFiles, setMediaDefaults } from "./server_media";
+import { AppFrame } from "./ui/app_frame";
+import { useScreenState } from "./ui/hooks";
+import { nav } from "./ui/navigator";
+import { pages } from "./ui/routes";
+import { APP_TITLE } from "./ui/theme";
+import { Spinner } from "./ui/widgets";
+import "./zavuze_app.css";
 
-/** The root application. */
+/** The full-screen waiting layer of a link sign-in. */
+export function SigningIn() {
+  return (
+    <div className="z-signing" role="status" aria-live="polite">
+      <Spinner label="Signing in" size={36} />
+      <p>Signing you in…</p>
+    </div>
+  );
+}
+
+/** The result of a link sign-in, near the bottom of the screen. */
+export function LinkBanner({ text }: { text: string }) {
+  return (
+    <div className="z-link-banner" role="status" aria-live="polite">
+      {text}
+    </div>
+  );
+}
+
+/** The entry gate: consent, sign-in or home as its base, the intro and link sign-in over it. */
+export function Gate() {
+  const s = useScreenState(() => new GateState(() => new ZavuzeApi()));
+  const base = s.base;
+  const covered = s.showIntro || s.signingIn;
+  return (
+    <div className="z-gate">
+      <div className="z-gate-base" inert={covered} aria-hidden={covered || undefined}>
+        {base === "consent" ? (
+          <ConsentScreen onAccept={() => s.accept()} />
+        ) : base === "home" ? (
+          pages.home()
+        ) : (
+          <AuthScreen />
+        )}
+      </div>
+      {s.showIntro && <IntroScreen onDone={() => s.introDone()} />}
+      {s.signingIn && <SigningIn />}
+      {s.bannerText !== undefined && <LinkBanner text={s.bannerText} />}
+    </div>
+  );
+}
+
+let started = false;
+
+/** Wires the process-wide services the screens use, once, and shows the gate. */
+function start(): void {
+  if (started) return;
+  started = true;
+  pages.home = () => <PlaceholderHome />;
+  pages.auth = () => <AuthScreen />;
+  setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
+  DeepLink.wire();
+  document.title = APP_TITLE;
+  document.documentElement.lang = "en-US";
+  nav.reset(<Gate />);
+}
+
+/** The root application: the dark theme, the page stack and, first, the entry gate. */
 export function ZavuzeApp() {
+  useState(start);
   return <AppFrame />;
 }
