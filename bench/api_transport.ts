@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureApi, ZavuzeApi } from "../app/api";
 import { Host } from "../app/host";
+import type { AppSettings } from "../app/settings";
 import { Store } from "../app/store";
-import { devSettings } from "../dev/stack";
 import { createDevHost } from "../dev/host/host";
 import { startService } from "../dev/service/service";
+import { devSettings } from "../dev/stack";
 import { HostBridge } from "../platform/bridge";
 import { MemoryPrefsBackend } from "../platform/prefs/backend";
 import { InProcessTransport } from "../platform/transports/in_process";
@@ -35,7 +36,7 @@ const api = new ZavuzeApi();
 
 async function fresh(bases: string[]) {
   await Store.init(new MemoryPrefsBackend());
-  configureApi({ ...settings, bases: bases as [string, string, string, string] });
+  configureApi({ ...settings, bases: bases as unknown as AppSettings["bases"] });
 }
 
 const rows: string[] = [];
@@ -52,7 +53,10 @@ rows.push(
 );
 
 for (const refusing of [0, 1, 3]) {
-  const bases = [...dead.slice(0, refusing).map((p) => `https://127.0.0.1:${p}`), ...service.bases].slice(0, 4);
+  const bases = [
+    ...dead.slice(0, refusing).map((p) => `https://127.0.0.1:${p}`),
+    ...service.bases,
+  ].slice(0, 4);
   const samples: number[] = [];
   for (let i = 0; i < 7; i++) {
     await fresh(bases);

@@ -24,7 +24,10 @@ function walk(d: string): string[] {
     return statSync(p).isDirectory() ? walk(p) : [p];
   });
 }
-const totals: Record<string, { raw: number; gz: number }> = { js: { raw: 0, gz: 0 }, css: { raw: 0, gz: 0 } };
+const totals: Record<string, { raw: number; gz: number }> = {
+  js: { raw: 0, gz: 0 },
+  css: { raw: 0, gz: 0 },
+};
 for (const f of walk(out)) {
   const kind = f.endsWith(".js") ? "js" : f.endsWith(".css") ? "css" : null;
   if (!kind) continue;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "vite";
+import type { AppSettings } from "../app/settings";
 import { createDevHost, type DevHost } from "./host/host";
 import { type HostServer, startHostServer } from "./host/server";
 import { type RunningService, startService } from "./service/service";
@@ -30,14 +31,14 @@ function healthKey(dir: string): string {
 }
 
 /** The build settings that point an app at a running development service. */
-export function devSettings(service: RunningService) {
-  const [primary] = service.bases;
+export function devSettings(service: RunningService): AppSettings {
+  const [a = "", b = "", c = "", d = ""] = service.bases;
   return {
-    bases: service.bases,
+    bases: [a, b, c, d],
     healthKey: service.healthKey,
     pins: service.pins,
-    speedTestUrl: `${primary}/speed`,
-    connectivityUrls: [`${primary}/generate_204`, `${service.bases[3]}/generate_204`],
+    speedTestUrl: `${a}/speed`,
+    connectivityUrls: [`${a}/generate_204`, `${d}/generate_204`],
   };
 }
 
@@ -60,7 +61,7 @@ export interface Stack {
   service: RunningService;
   host: DevHost;
   server: HostServer;
-  settings: ReturnType<typeof devSettings>;
+  settings: AppSettings;
   close(): Promise<void>;
 }
 

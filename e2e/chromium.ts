@@ -19,7 +19,9 @@ export function findChromium(): string {
       /* not this one */
     }
   }
-  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+  throw new Error(
+    "Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
+  );
 }
 
 /** Flags for a quiet headless run on a machine without outside network. */

@@ -1,6 +1,9 @@
 import { expect, snap, test } from "./harness";
 
-test("the app opens from the dev host and its bridge reaches the native side", async ({ page, host }) => {
+test("the app opens from the dev host and its bridge reaches the native side", async ({
+  page,
+  host,
+}) => {
   await host.reset();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));

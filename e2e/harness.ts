@@ -43,14 +43,16 @@ export function hostControl(info = stackInfo()) {
     /** Wipes the device: preferences, files and native state, as a fresh install. */
     reset: () => c("POST", "/reset"),
     state: () => c("GET", "/state") as Promise<Record<string, unknown>>,
-    calls: () => c("GET", "/calls") as Promise<{ channel: string; method: string; args: unknown }[]>,
+    calls: () =>
+      c("GET", "/calls") as Promise<{ channel: string; method: string; args: unknown }[]>,
   };
 }
 
 /** The dev service's admin interface: POST /<method> with a JSON body. */
 export function serviceAdmin(info = stackInfo()) {
   return {
-    call: (method: string, body: unknown = {}) => call(`${info.adminUrl}/${method}`, info.adminToken, "POST", body),
+    call: (method: string, body: unknown = {}) =>
+      call(`${info.adminUrl}/${method}`, info.adminToken, "POST", body),
     get: (path: string) => call(`${info.adminUrl}/${path}`, info.adminToken, "GET"),
   };
 }
@@ -65,5 +67,7 @@ export { expect };
 
 /** Saves a screenshot under artifacts/screenshots (kept by CI). */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(import.meta.dirname, "..", "artifacts", "screenshots", `${name}.png`) });
+  await page.screenshot({
+    path: join(import.meta.dirname, "..", "artifacts", "screenshots", `${name}.png`),
+  });
 }

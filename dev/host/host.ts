@@ -1,5 +1,5 @@
-import type { HostHandlers } from "../../platform/channels";
 import { mkdirSync, rmSync } from "node:fs";
+import type { HostHandlers } from "../../platform/channels";
 import type { CodecValue } from "../../platform/codec";
 import { HandlerHost } from "../../platform/host_endpoint";
 import { AwgEngine } from "./engines/awg_engine";
@@ -64,10 +64,19 @@ export function createDevHost(options: DevHostOptions) {
   const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
 
+  // The native statistics measure the app's VPN interface, whichever engine holds it.
+  const tunnelHandlers = {
+    ...tunnel.handlers,
+    getStats: async (args: CodecValue): Promise<CodecValue> => {
+      if (!awg.isInterfaceUp() || tunnel.isInterfaceUp()) return tunnel.handlers.getStats(args);
+      const t = awg.traffic();
+      return { totalUploaded: t.uploaded, totalDownloaded: t.downloaded, updatedAt: Date.now() };
+    },
+  };
   const handlers: HostHandlers = {
     ...native.handlers,
     "zavuze/awg": awg.handlers,
-    "revarir_ur/methods": tunnel.handlers as HostHandlers["revarir_ur/methods"],
+    "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
     "zavuze/fs": fs.handlers,

@@ -106,6 +106,29 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   };
 
   const control = host.control;
+  // Configurations carry credentials: the control interface shows only their outline.
+  const tunnelSummary = () => {
+    const t = control.tunnel.snapshot();
+    const outbounds = (
+      t.config as { outbounds?: { type?: unknown; tag?: unknown; server?: unknown }[] } | null
+    )?.outbounds;
+    return {
+      state: t.state,
+      lastError: t.lastError,
+      coreVersion: t.coreVersion,
+      starts: t.starts,
+      stops: t.stops,
+      totalUploaded: t.totalUploaded,
+      totalDownloaded: t.totalDownloaded,
+      outbounds: Array.isArray(outbounds)
+        ? outbounds.map((o) => ({
+            type: o?.type ?? null,
+            tag: o?.tag ?? null,
+            server: o?.server ?? null,
+          }))
+        : [],
+    };
+  };
   const controlRoutes: Record<string, (b: Record<string, unknown>) => unknown> = {
     "POST /deeplink": (b) => control.deliverLink(String(b.url ?? "")).then(() => ({ ok: true })),
     "POST /vpn-settings-tap": () => control.vpnSettingsTap().then(() => ({ ok: true })),
@@ -129,7 +152,7 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       installs: control.state.installs,
       externalOpens: control.state.externalOpens,
       vpnUp: control.vpnUp(),
-      tunnel: control.tunnel.snapshot(),
+      tunnel: tunnelSummary(),
       awg: { up: control.awg.isInterfaceUp(), starts: control.awg.starts },
       stabilizerRunning: control.stabilizer.running,
       prefsKeys: control.prefs.keys(),
