@@ -10,6 +10,7 @@ import {
   Trash2,
 } from "lucide-react";
 import { useEffect, useRef } from "react";
+import logoUrl from "../assets/logo.png";
 import { drawerSubtitle, palette } from "./home_logic";
 import { DeleteAccountDialogState, type HomeApi, type HomeScreenState } from "./home_screen_state";
 import { Store } from "./store";
@@ -160,7 +161,7 @@ export function Logo({ size }: { size: number }) {
   return (
     <img
       className="h-logo"
-      src="assets/logo.png"
+      src={logoUrl}
       width={size}
       height={size}
       alt=""

@@ -26,7 +26,7 @@ import {
   staggerMs,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
-import { Spinner } from "./ui";
+import { Spinner } from "./ui/widgets";
 
 /** Keeps its content while it folds away, then drops it; opening unfolds from the top. */
 function Collapse({ open, ms, children }: { open: boolean; ms: number; children: ReactNode }) {

@@ -25,7 +25,7 @@ import {
 import type { HomeScreenState } from "./home_screen_state";
 import { Marquee } from "./marquee";
 import { fmtKbps, jitterDropPct } from "./stabilizer";
-import { Spinner } from "./ui";
+import { Spinner } from "./ui/widgets";
 
 const TICKER_STYLE = { color: "#fff", fontSize: 12.5, fontWeight: 500 } as const;
 

@@ -5,7 +5,15 @@ import { Window } from "happy-dom";
 
 const win = new Window({ url: "http://localhost/" });
 const g = globalThis as Record<string, unknown>;
-for (const key of ["window", "document", "navigator", "HTMLElement", "Node", "Element", "HTMLIFrameElement"]) {
+for (const key of [
+  "window",
+  "document",
+  "navigator",
+  "HTMLElement",
+  "Node",
+  "Element",
+  "HTMLIFrameElement",
+]) {
   g[key] = key === "window" ? win : (win as unknown as Record<string, unknown>)[key];
 }
 g.IS_REACT_ACT_ENVIRONMENT = true;
@@ -39,7 +47,12 @@ const nodes = Array.from(
 const never = new Promise<never>(() => {});
 const s = new HomeScreenState({
   api: {} as never,
-  core: { connect: () => never, disconnect: () => never, isRunning: async () => false, usageBytes: async () => 0 },
+  core: {
+    connect: () => never,
+    disconnect: () => never,
+    isRunning: async () => false,
+    usageBytes: async () => 0,
+  },
   stabilizer: {} as never,
   hooks: {} as never,
 });
