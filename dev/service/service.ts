@@ -1,7 +1,7 @@
 // Starts the development service: four HTTPS bases over one SQLite database, a TCP sink that
 // latency probes of the seeded servers can reach, and the loopback admin listener.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -141,4 +141,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await shutdown();
     throw e;
   }
+}
+
+/**
+ * The health key kept in `<dataDir>/health.key` (owner-only), created on first use. For runs
+ * that are given no key, so that a client built against this service keeps working.
+ */
+export function persistentHealthKey(dataDir: string): string {
+  const file = join(dataDir, "health.key");
+  try {
+    const text = readFileSync(file, "utf8").trim();
+    if (HEX64.test(text)) return text;
+  } catch {
+    // not created yet
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomHex(32);
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
 }
