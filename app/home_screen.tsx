@@ -31,6 +31,7 @@ import { Host } from "./host";
 import { Stabilizer } from "./stabilizer";
 import { Store } from "./store";
 import { nav, Spinner, showMessage, useBackHandler, useScreenState } from "./ui";
+import { pages } from "./ui/routes";
 import { VpnCore } from "./vpn_core";
 import "./home.css";
 
@@ -39,8 +40,6 @@ import "./home.css";
  * the screen works and the matching entry shows as coming.
  */
 export interface HomeSeams {
-  /** The sign-in screen that logout and account deletion switch to. */
-  authScreen?: () => ReactNode;
   updaterCheckOnStart?: (api: HomeApi) => Promise<void>;
   takeReconnectAfterUpdate?: () => Promise<string | undefined>;
   checkForUpdate?: (api: HomeApi) => Promise<void>;
@@ -89,17 +88,7 @@ function afterFrame(run: () => void): void {
 }
 
 function showAuth(): void {
-  const auth = seams.authScreen;
-  nav.replace(auth ? auth() : <SignedOut />);
-}
-
-/** Shown only when no sign-in screen was installed (development builds). */
-function SignedOut() {
-  return (
-    <div className="h-root h-center">
-      <p>Signed out.</p>
-    </div>
-  );
+  nav.replace(pages.auth());
 }
 
 function createState(): HomeScreenState {
