@@ -34,7 +34,9 @@ const settings = devSettings(service);
 const dead = await Promise.all([closedPort(), closedPort(), closedPort()]);
 const api = new ZavuzeApi();
 
+// A cold start: no memo, no stored base and no open connections.
 async function fresh(bases: string[]) {
+  host.control.http.close();
   await Store.init(new MemoryPrefsBackend());
   configureApi({ ...settings, bases: bases as unknown as AppSettings["bases"] });
 }
@@ -49,7 +51,7 @@ const t0 = performance.now();
 for (let i = 0; i < calls; i++) await api.nodesVersion();
 const warmMs = (performance.now() - t0) / calls;
 rows.push(
-  `exchanges per call, warm memo: ${((host.control.http.exchanges - before) / calls).toFixed(2)} (${calls} calls, ${warmMs.toFixed(2)} ms each)`,
+  `exchanges per call, warm memo: ${((host.control.http.exchanges - before) / calls).toFixed(2)} (${calls} calls, ${warmMs.toFixed(2)} ms each, ${host.control.http.connections} TLS connections in all)`,
 );
 
 for (const refusing of [0, 1, 3]) {

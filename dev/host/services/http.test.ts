@@ -91,6 +91,24 @@ describe("host HTTPS client", () => {
     expect([...Buffer.from(res.body, "base64")]).toEqual([0, 1, 2, 250, 255]);
   });
 
+  it("reuses a verified connection, but never one admitted by a pin for a request without it", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const req = (p: string[]) =>
+      http.request({
+        method: "GET",
+        url: `${urls.pinned}/x`,
+        headers: {},
+        body: null,
+        timeoutMs: 5000,
+        pins: p,
+      });
+    for (let i = 0; i < 5; i++) await req(pins());
+    expect(http.exchanges).toBe(5);
+    expect(http.connections).toBe(1);
+    await expect(req([])).rejects.toMatchObject({ code: "TLS" });
+    http.close();
+  });
+
   it("gives up at the time limit", async () => {
     const http = createHttpService({ extraCa: [certs.caCert] });
     await expect(

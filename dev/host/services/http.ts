@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { request as httpsRequest } from "node:https";
+import { Agent, request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { ArgsOf, ResultOf } from "../../../platform/channels";
@@ -21,16 +21,15 @@ export function certFingerprint(der: Buffer): string {
 }
 
 function openVerified(
-  url: URL,
+  target: { host: string; port: number },
   pins: readonly string[],
   ca: string[],
-  signal: AbortSignal,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
-    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const host = target.host.replace(/^\[|\]$/g, "");
     const socket = tlsConnect({
       host,
-      port: Number(url.port || 443),
+      port: target.port,
       ...(isIP(host) ? {} : { servername: host }),
       ca,
       rejectUnauthorized: false,
@@ -40,7 +39,6 @@ function openVerified(
       socket.destroy();
       reject(e);
     };
-    signal.addEventListener("abort", () => fail(new PlatformError("TIMEOUT", "request timed out")));
     socket.once("error", (e) => fail(new PlatformError("NETWORK", e.message)));
     socket.once("secureConnect", () => {
       // Ordinary validation (chain and host name) first; the pin exception only after it failed.
@@ -54,10 +52,51 @@ function openVerified(
   });
 }
 
+/**
+ * Keeps verified connections alive between requests. Sockets come only from
+ * `openVerified`, so a pooled connection has passed validation or a pin, and each set of
+ * pins has its own agent: a connection admitted by a pin never serves a request without it.
+ */
+class VerifyingAgent extends Agent {
+  constructor(
+    private readonly pins: readonly string[],
+    private readonly ca: string[],
+  ) {
+    // Idle sockets are dropped before a typical server's keep-alive limit closes them.
+    super({ keepAlive: true, maxSockets: 6, timeout: 60_000, scheduling: "lifo" });
+    (this as unknown as { createConnection: unknown }).createConnection = (
+      opts: { host?: string; port?: number | string },
+      done: (err: Error | null, socket?: TLSSocket) => void,
+    ) => {
+      openVerified(
+        { host: String(opts.host), port: Number(opts.port || 443) },
+        this.pins,
+        this.ca,
+      ).then(
+        (socket) => done(null, socket),
+        (e: Error) => done(e),
+      );
+      return undefined;
+    };
+  }
+}
+
 /** The host's HTTPS client: real TLS with the pinning exception, per-request time limits. */
 export function createHttpService(options: HttpServiceOptions = {}) {
   const ca = [...rootCertificates, ...(options.extraCa ?? [])];
   let exchanges = 0;
+  let handshakes = 0;
+  const agents = new Map<string, VerifyingAgent>();
+  const agentFor = (pins: readonly string[]) => {
+    const key = [...pins].sort().join(",");
+    let a = agents.get(key);
+    if (!a) {
+      a = new VerifyingAgent(pins, ca);
+      a.on("free", () => undefined);
+      agents.set(key, a);
+    }
+    return a;
+  };
 
   async function request(args: Req): Promise<Res> {
     let url: URL;
@@ -69,7 +108,6 @@ export function createHttpService(options: HttpServiceOptions = {}) {
     if (url.protocol !== "https:") throw new PlatformError("BAD_URL", "only https is allowed");
     const timeout = AbortSignal.timeout(Math.max(1, args.timeoutMs));
     exchanges++;
-    const socket = await openVerified(url, args.pins, ca, timeout);
     return new Promise<Res>((resolve, reject) => {
       const body = args.body == null ? null : Buffer.from(args.body, "utf8");
       const headers: Record<string, string> = { ...args.headers };
@@ -81,7 +119,7 @@ export function createHttpService(options: HttpServiceOptions = {}) {
           port: url.port || 443,
           path: `${url.pathname}${url.search}`,
           headers,
-          createConnection: () => socket,
+          agent: agentFor(args.pins),
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -114,7 +152,15 @@ export function createHttpService(options: HttpServiceOptions = {}) {
       };
       timeout.addEventListener("abort", onAbort);
       req.on("close", () => timeout.removeEventListener("abort", onAbort));
-      req.on("error", (e) => reject(new PlatformError("NETWORK", e.message)));
+      req.on("socket", (socket) => {
+        if (!(socket as TLSSocket & { counted?: boolean }).counted) {
+          (socket as TLSSocket & { counted?: boolean }).counted = true;
+          handshakes++;
+        }
+      });
+      req.on("error", (e) =>
+        reject(e instanceof PlatformError ? e : new PlatformError("NETWORK", e.message)),
+      );
       req.end(body ?? undefined);
     });
   }
@@ -124,6 +170,14 @@ export function createHttpService(options: HttpServiceOptions = {}) {
     /** How many exchanges were started (benchmarks count them). */
     get exchanges() {
       return exchanges;
+    },
+    /** How many connections were opened (the rest reused a verified one). */
+    get connections() {
+      return handshakes;
+    },
+    close() {
+      for (const a of agents.values()) a.destroy();
+      agents.clear();
     },
   };
 }
