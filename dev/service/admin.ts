@@ -77,7 +77,7 @@ export interface NewServer {
   note?: string;
   settings: JsonObject;
   whoami?: JsonObject;
-  /** Fill `port` (and `ping_port` when present) with the service's probe port. */
+  /** Serve `server` as the node host and `port` (and `ping_port` when present) as the probe port. */
   livePort?: boolean;
 }
 

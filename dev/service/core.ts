@@ -161,6 +161,8 @@ export interface CoreOptions {
   healthKey: string;
   /** Port that answers TCP connects; filled into the settings of servers marked live_port. */
   probePort: () => number;
+  /** Host filled in as `server` for servers marked live_port. */
+  nodeHost: string;
 }
 
 export interface VersionRecord {
@@ -177,6 +179,7 @@ export class ServiceCore {
   readonly healthKey: string;
   readonly health: HealthMode[] = ["ok", "ok", "ok", "ok"];
   private readonly probePort: () => number;
+  private readonly nodeHost: string;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly adRotation = new Map<string, number>();
   /** Shift of the service clock, for scripting expiry without waiting. */
@@ -187,6 +190,7 @@ export class ServiceCore {
     this.mediaDir = options.mediaDir;
     this.healthKey = options.healthKey;
     this.probePort = options.probePort;
+    this.nodeHost = options.nodeHost;
   }
 
   now(): number {
@@ -492,6 +496,7 @@ export class ServiceCore {
     const s = parseJsonObject(node.settings);
     if (node.live_port === 1) {
       const port = this.probePort();
+      s.server = this.nodeHost;
       s.port = port;
       if ("ping_port" in s) s.ping_port = port;
     }

@@ -103,6 +103,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       mediaDir: join(options.dataDir, "media"),
       healthKey: options.healthKey,
       probePort: () => probePort,
+      nodeHost: options.nodeHost ?? HOST,
     });
     await seed(core, {
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
