@@ -3,7 +3,6 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   root: "app",
-  publicDir: "../assets/public",
   plugins: [react()],
   build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
 });

@@ -4,6 +4,7 @@ import { connectHost } from "../platform";
 import { HostPrefsBackend } from "../platform/prefs/host_backend";
 import { Host } from "./host";
 import { Store } from "./store";
+import { showMessage } from "./ui";
 import { ZavuzeApp } from "./zavuze_app";
 
 function fatal(root: HTMLElement, text: string): void {
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
       <ZavuzeApp />
     </StrictMode>,
   );
+  // Damaged saved settings were set aside at load: say so rather than start silently empty.
+  const report = Store.startupReport;
+  if (report) setTimeout(() => showMessage(report), 0);
 }
 
 void main();
