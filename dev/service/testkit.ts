@@ -20,12 +20,18 @@ export interface TestService extends RunningService {
 
 export async function startTestService(extra: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), "zavuze-service-"));
-  const svc = await startService({
-    dataDir,
-    healthKey: TEST_HEALTH_KEY,
-    certDir: CERT_CACHE,
-    ...extra,
-  });
+  let svc: RunningService;
+  try {
+    svc = await startService({
+      dataDir,
+      healthKey: TEST_HEALTH_KEY,
+      certDir: CERT_CACHE,
+      ...extra,
+    });
+  } catch (e) {
+    if (extra.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     ...svc,
     dataDir,
