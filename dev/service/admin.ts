@@ -265,7 +265,10 @@ export class Admin {
     return this.setAccount(username, { quotaMb: int(quotaMb, "quotaMb") });
   }
 
-  /** Sets this month's usage; the flip to quota_exceeded happens at the next usage report. */
+  /**
+   * Sets this month's usage. An active account at or over its quota shows as quota_exceeded at
+   * once; the stored status flips at its next usage report.
+   */
   setUsage(username: string, usedMb: number): AccountSummary {
     const a = this.need(username);
     const bytes = Math.round(num(usedMb, "usedMb") * MB);

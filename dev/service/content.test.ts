@@ -160,6 +160,22 @@ describe("campaigns", () => {
     expect(late.status).toBe(409);
   });
 
+  it("a giveaway past its end is drawn when next looked at", async () => {
+    const { id } = svc.admin.addCampaign({ kind: "lottery", title: "Timed", endsInSeconds: 60 });
+    await call(svc, "POST", `/api/campaigns/${id}/join`, { headers: vip, body: {} });
+    expect(find(await items(vip), (i) => i.id === id).finished).toBe(false);
+    svc.admin.shiftClock(61);
+    try {
+      expect(find(await items(vip), (i) => i.id === id)).toMatchObject({
+        finished: true,
+        won: true,
+        winners: ["__me__"],
+      });
+    } finally {
+      svc.admin.shiftClock(-61);
+    }
+  });
+
   it.each([
     ["/api/campaigns/999/join", 404],
     ["/api/campaigns/abc/join", 404],
