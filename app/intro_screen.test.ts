@@ -74,15 +74,9 @@ describe("IntroScreenState", () => {
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
-    // The refresh belongs to the screen's lifetime; the gate removes the intro on done.
+    // The gate removes the intro once done; the media refresh still runs at 4 s.
     s.dispose();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(refresh).not.toHaveBeenCalled();
-  });
-
-  it("asks for a media refresh 4 s after start while still shown", async () => {
-    const { refresh } = intro();
-    await vi.advanceTimersByTimeAsync(3999);
+    await vi.advanceTimersByTimeAsync(4000 - INTRO_MS - FADE_MS - 1);
     expect(refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(refresh).toHaveBeenCalledOnce();

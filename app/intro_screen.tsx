@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import logoUrl from "../assets/logo.png";
 import introArtUrl from "../assets/intro_cheetah.webp";
+import logoUrl from "../assets/logo.png";
 import { Host } from "./host";
 import { type MediaRecord, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
@@ -350,9 +350,10 @@ export class IntroScreenState extends ScreenState {
 
   protected override onMount(): void {
     this.cancelFinish = this.after(INTRO_MS, () => this.finish());
-    this.after(REFRESH_DELAY_MS, () => {
-      void this.deps.media.refresh().catch(() => undefined);
-    });
+    // Not tied to the screen: the intro is usually gone before it fires, and the new
+    // media is for the next start anyway.
+    const media = this.deps.media;
+    setTimeout(() => void media.refresh().catch(() => undefined), REFRESH_DELAY_MS);
     void this.loadMedia();
   }
 
@@ -433,7 +434,9 @@ export class IntroScreenState extends ScreenState {
       player.setVolume(0);
       await player.play();
       if (!this.mounted || this.fading) return;
-      const d = Number.isNaN(duration) ? 2500 : Math.min(6000, Math.max(2500, Math.trunc(duration)));
+      const d = Number.isNaN(duration)
+        ? 2500
+        : Math.min(6000, Math.max(2500, Math.trunc(duration)));
       this.cancelFinish?.();
       this.cancelFinish = this.after(d + 300 - FADE_MS, () => this.finish());
       this.update(() => {

@@ -1,0 +1,188 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, snap, stackInfo, test } from "./harness";
+
+/** One admin method of the dev service: POST /admin/<method> {"args": [...]}. */
+async function adminCall(method: string, ...args: unknown[]): Promise<unknown> {
+  const info = stackInfo();
+  const root = info.adminUrl.replace(/\/admin\/?$/, "");
+  const res = await fetch(`${root}/admin/${method}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${info.adminToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ args }),
+  });
+  const body = (await res.json()) as { ok?: boolean; result?: unknown; error?: unknown };
+  if (!res.ok || body.ok !== true) throw new Error(`admin ${method}: ${res.status} ${body.error}`);
+  return body.result;
+}
+
+const unique = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 8)}`;
+
+/** No serious or critical accessibility violations on what is shown now. */
+async function checkA11y(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(bad, `${what} accessibility`).toEqual([]);
+}
+
+async function introGone(page: Page): Promise<void> {
+  await expect(page.locator(".z-intro")).toHaveCount(0, { timeout: 8000 });
+}
+
+async function startFresh(page: Page, host: { reset(): Promise<unknown> }): Promise<string[]> {
+  await host.reset();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto("/");
+  return errors;
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  await introGone(page);
+  await page.getByRole("button", { name: "I agree — continue" }).click();
+  await expect(page.getByText("Sign in to continue")).toBeVisible();
+}
+
+test("first start: the intro covers the consent page; accepting leads to sign-in", async ({
+  page,
+  host,
+}) => {
+  const errors = await startFresh(page, host);
+  await expect(page.locator(".z-intro")).toBeVisible();
+  await expect(page.getByRole("img", { name: "Zavuze VPN" })).toBeVisible();
+  // Under the intro the consent page cannot be reached.
+  await expect(page.getByRole("button", { name: "I agree — continue" })).toHaveCount(0);
+  await page.waitForTimeout(1100);
+  await snap(page, "intro-mid-animation");
+  await checkA11y(page, "intro");
+
+  await introGone(page);
+  const agree = page.getByRole("button", { name: "I agree — continue" });
+  await expect(agree).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Before you start" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "What we never do" })).toBeVisible();
+  await snap(page, "consent");
+  await checkA11y(page, "consent");
+
+  await page.getByRole("button", { name: "Read the full privacy policy and terms" }).click();
+  await expect
+    .poll(async () => (await host.state()).externalOpens as string[])
+    .toEqual([expect.stringMatching(/^https:\/\/.+\/privacy$/)]);
+
+  await agree.click();
+  await expect(page.getByText("Sign in to continue")).toBeVisible();
+  await snap(page, "sign-in");
+  await checkA11y(page, "sign-in");
+
+  // The consent is kept: the next start goes straight to sign-in behind the intro.
+  await page.reload();
+  await introGone(page);
+  await expect(page.getByText("Sign in to continue")).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("registration shows the activation note; once activated, login leads home", async ({
+  page,
+  host,
+}) => {
+  const errors = await startFresh(page, host);
+  await acceptConsent(page);
+  const user = unique("new");
+
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Enter username and password.");
+
+  await page.getByRole("button", { name: "Don't have an account? Register" }).click();
+  await expect(page.getByText("Create an account")).toBeVisible();
+  await page.getByRole("textbox", { name: "Username" }).fill(`  ${user}  `);
+  await page.getByLabel("Password").fill("secret-pw");
+  await page.getByRole("button", { name: "Register" }).click();
+  const note = page.getByText("Account created. Ask the admin to activate it, then log in.");
+  await expect(note).toBeVisible();
+  await expect(page.getByText("Sign in to continue")).toBeVisible();
+  await snap(page, "registration-note");
+  await checkA11y(page, "registration note");
+
+  await adminCall("activate", user);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await expect(page.getByText(`Signed in as ${user}`)).toBeVisible();
+
+  // Signing out goes back to sign-in.
+  await page.getByRole("button", { name: "Log out" }).click();
+  await expect(page.getByText("Sign in to continue")).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("a sign-in link delivered by the host signs in; expired and used links say so", async ({
+  page,
+  host,
+}) => {
+  const user = unique("link");
+  await adminCall("createAccount", { username: user, password: "secret-pw" });
+  const errors = await startFresh(page, host);
+  await acceptConsent(page);
+
+  const { link } = (await adminCall("createLoginLink", user)) as { link: string };
+  await host.deliverLink(link);
+  const banner = page.locator(".z-link-banner");
+  await expect(banner).toHaveText(`Signed in as ${user}`);
+  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await snap(page, "link-banner-signed-in");
+  await checkA11y(page, "link banner");
+
+  await host.deliverLink(link);
+  await expect(banner).toHaveText("This sign-in link was already used. Ask for a new one.");
+  await snap(page, "link-banner-used");
+
+  const expired = (await adminCall("createLoginLink", user, 0)) as { link: string };
+  await host.deliverLink(expired.link);
+  await expect(banner).toHaveText("This sign-in link has expired. Ask for a new one.");
+  await snap(page, "link-banner-expired");
+
+  // Links that are not sign-in links are ignored; the banner leaves after 5 s.
+  await host.deliverLink("zavuze://home?t=abc");
+  await expect(banner).toHaveCount(0, { timeout: 7000 });
+  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("a link that launched the app signs in at start", async ({ page, host }) => {
+  const user = unique("init");
+  await adminCall("createAccount", { username: user, password: "secret-pw" });
+  await host.reset();
+  const { link } = (await adminCall("createLoginLink", user)) as { link: string };
+  await host.setInitialLink(link);
+  await page.goto("/");
+  await expect(page.locator(".z-link-banner")).toHaveText(`Signed in as ${user}`);
+  await host.setInitialLink("");
+});
+
+test("the intro shows server media fetched on an earlier start", async ({ page, host }) => {
+  await host.reset();
+  await adminCall("setIntro", { kind: "image" });
+  try {
+    await page.goto("/");
+    // The refresh runs 4 s after the intro starts; the file is for the next start.
+    await expect(page.locator(".z-intro-img")).toHaveAttribute("src", /intro_cheetah/);
+    await expect
+      .poll(
+        async () =>
+          (await host.calls()).some((c) => c.channel === "zavuze/fs" && c.method === "rename"),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+
+    await page.reload();
+    const img = page.locator(".z-intro-img");
+    await expect(img).toHaveAttribute("src", /\/files\/.*intro_\d+\.\w+/);
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+    await snap(page, "intro-server-media");
+  } finally {
+    await adminCall("setIntro", { kind: "default" });
+  }
+});
