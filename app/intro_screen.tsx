@@ -30,7 +30,7 @@ const SCATTER: readonly (readonly [number, number, number])[] = [
   [130, 60, -0.6],
 ];
 
-export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+export const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** cubic-bezier(0, 0, 0.58, 1), the toolkit's plain ease-out. */
 export function easeOut(x: number): number {

@@ -27,6 +27,9 @@ async function checkA11y(page: Page, what: string): Promise<void> {
   expect(bad, `${what} accessibility`).toEqual([]);
 }
 
+/** Lets entrance animations settle before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(450);
+
 async function introGone(page: Page): Promise<void> {
   await expect(page.locator(".z-intro")).toHaveCount(0, { timeout: 8000 });
 }
@@ -102,6 +105,7 @@ test("registration shows the activation note; once activated, login leads home",
   const note = page.getByText("Account created. Ask the admin to activate it, then log in.");
   await expect(note).toBeVisible();
   await expect(page.getByText("Sign in to continue")).toBeVisible();
+  await settle(page);
   await snap(page, "registration-note");
   await checkA11y(page, "registration note");
 
@@ -130,16 +134,22 @@ test("a sign-in link delivered by the host signs in; expired and used links say 
   const banner = page.locator(".z-link-banner");
   await expect(banner).toHaveText(`Signed in as ${user}`);
   await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await settle(page);
   await snap(page, "link-banner-signed-in");
   await checkA11y(page, "link banner");
 
+  // Each banner leaves 5 s after its result; the next link waits for that.
+  await expect(banner).toHaveCount(0, { timeout: 7000 });
   await host.deliverLink(link);
   await expect(banner).toHaveText("This sign-in link was already used. Ask for a new one.");
+  await settle(page);
   await snap(page, "link-banner-used");
 
   const expired = (await adminCall("createLoginLink", user, 0)) as { link: string };
+  await expect(banner).toHaveCount(0, { timeout: 7000 });
   await host.deliverLink(expired.link);
   await expect(banner).toHaveText("This sign-in link has expired. Ask for a new one.");
+  await settle(page);
   await snap(page, "link-banner-expired");
 
   // Links that are not sign-in links are ignored; the banner leaves after 5 s.
@@ -181,6 +191,7 @@ test("the intro shows server media fetched on an earlier start", async ({ page, 
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
       .toBe(true);
+    await settle(page);
     await snap(page, "intro-server-media");
   } finally {
     await adminCall("setIntro", { kind: "default" });
