@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ClipPlayer,
   FADE_MS,
-  glowFrame,
   INTRO_MS,
   type IntroDeps,
   IntroScreenState,
-  letterFrame,
-  wordmarkFrame,
 } from "./intro_screen";
 import type { MediaRecord } from "./server_media";
+import { glowFrame, letterFrame, wordmarkFrame } from "./wordmark";
 
 class FakePlayer implements ClipPlayer {
   released = false;
