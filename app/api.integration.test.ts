@@ -22,6 +22,7 @@ import { Store } from "./store";
 let svc: RunningService;
 let dataDir: string;
 let settings: AppSettings;
+let http: ReturnType<typeof createHttpService>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zavuze-api-"));
@@ -42,7 +43,7 @@ beforeAll(async () => {
       "https://check2.invalid/generate_204",
     ],
   };
-  const http = createHttpService({ extraCa: [svc.caPem] });
+  http = createHttpService({ extraCa: [svc.caPem] });
   const host = new HandlerHost({
     "zavuze/http": { request: (a) => http.request(a) },
     "zavuze/net": { tcpConnect },
@@ -157,4 +158,71 @@ describe("over real TLS", () => {
       expect(e).toMatchObject({ code: 404, error: "unknown_server" });
     },
   );
+});
+
+describe("base choice over real TLS, counted at the service", () => {
+  const counts = () => svc.admin.healthCounts(true);
+  beforeEach(() => void counts());
+
+  it("probes a stored second base first and does not touch the primary", async () => {
+    await Store.setLastGoodBase(base(1));
+    expect(await new ZavuzeApi().base()).toBe(base(1));
+    expect(counts()).toEqual([0, 1, 0, 0]);
+  });
+
+  it("never probes a stored base that left the list, but still returns it when none passes", async () => {
+    await Store.setLastGoodBase("https://127.0.0.1:9");
+    for (let i = 0; i < 4; i++) svc.admin.setBaseHealth(i, "error");
+    expect(await new ZavuzeApi().base()).toBe("https://127.0.0.1:9");
+    expect(counts()).toEqual([1, 1, 1, 1]);
+  });
+
+  it("with no stored base and every candidate failing, gives the primary and leaves the memo unset", async () => {
+    for (let i = 0; i < 4; i++) svc.admin.setBaseHealth(i, "error");
+    expect(await new ZavuzeApi().base()).toBe(base(0));
+    expect(transportState().cachedAt).toBeUndefined();
+  });
+
+  it("two requests issued together share one probe sequence", async () => {
+    svc.admin.setBaseHealth(0, "error");
+    const [a, b] = await Promise.all([
+      new ZavuzeApi().nodesVersion(),
+      new ZavuzeApi().nodesVersion(),
+    ]);
+    expect(a).toBe(b);
+    expect(counts()).toEqual([1, 1, 0, 0]);
+  });
+
+  it("probes again once the 60 s memo has expired", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const api = new ZavuzeApi();
+    await api.base();
+    vi.setSystemTime(Date.now() + 59_000);
+    await api.base();
+    expect(counts()).toEqual([1, 0, 0, 0]);
+    vi.setSystemTime(Date.now() + 2_000);
+    await api.base();
+    expect(counts()).toEqual([1, 0, 0, 0]);
+  });
+
+  it.each(["upper", "short", "nots", "badsig", "refuse", "unpinned", "error"] as const)(
+    "a base answering %s fails its health check",
+    async (mode) => {
+      svc.admin.setBaseHealth(2, mode);
+      // Only new connections meet the changed base; drop the ones kept alive.
+      http.close();
+      expect(await new ZavuzeApi().verifyHealth(base(2))).toBe(false);
+      svc.admin.setBaseHealth(2, "ok");
+      expect(await new ZavuzeApi().verifyHealth(base(2))).toBe(true);
+    },
+  );
+
+  it("the stored build number replaces the caller's X-App-Build", async () => {
+    const api = new ZavuzeApi();
+    await signIn(api);
+    svc.admin.setMinBuild(5000);
+    const res = await api.get("/api/config/Frankfurt%201", { "X-App-Build": "999999" });
+    expect(res.status).toBe(426);
+    svc.admin.setMinBuild(0);
+  });
 });

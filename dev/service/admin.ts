@@ -130,6 +130,7 @@ export const ADMIN_METHODS = [
   "setMinBuild",
   "setAppFlags",
   "setBaseHealth",
+  "healthCounts",
   "addNotice",
   "removeNotice",
   "setAnnouncement",
@@ -396,14 +397,25 @@ export class Admin {
 
   /**
    * "ok"; "error": health answers 503; "badsig": a well-formed but wrong signature;
-   * "stall": health never answers; "down": every request on that base answers 503.
+   * "upper"/"short"/"nots": the signature in upper case, two digits short, or without `ts`;
+   * "stall": health never answers; "down": every request on that base answers 503;
+   * "refuse": connections are dropped as they arrive; "unpinned": the base presents a
+   * certificate that is neither CA-signed nor pinned.
    */
   setBaseHealth(index: number, mode: HealthMode): HealthMode[] {
     const i = int(index, "index");
     if (i < 0 || i > 3) throw bad("index");
     if (!(HEALTH_MODES as readonly string[]).includes(str(mode, "mode"))) throw bad("mode");
     this.core.health[i] = mode;
+    this.core.onHealthChange(i, mode);
     return [...this.core.health];
+  }
+
+  /** Health checks answered per base since the last reset. */
+  healthCounts(reset = false): number[] {
+    const out = [...this.core.healthRequests];
+    if (reset === true) this.core.healthRequests.fill(0);
+    return out;
   }
 
   // ---- content ------------------------------------------------------------------------------

@@ -22,10 +22,12 @@ export interface DevCerts {
   caSigned: [LeafPem, LeafPem];
   /** Self-signed leaves: they fail ordinary validation and pass only through a pin. */
   selfSigned: [LeafPem, LeafPem];
+  /** A self-signed leaf nobody pins: what an impostor on a base's address would present. */
+  stranger: LeafPem;
 }
 
 const CACHE_FILE = "dev-certs.json";
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 2;
 const DAY_MS = 86_400_000;
 
 export function derSha256(certPem: string): string {
@@ -72,13 +74,14 @@ export async function generateDevCerts(): Promise<DevCerts> {
     ...validity(3650),
   });
   const signer = { key: ca.private, cert: ca.cert };
-  const [a, b, c, d] = await Promise.all([
+  const [a, b, c, d, e] = await Promise.all([
     makeLeaf("zavuze-dev-primary", signer),
     makeLeaf("zavuze-dev-fallback", signer),
     makeLeaf("zavuze-dev-pinned-1"),
     makeLeaf("zavuze-dev-pinned-2"),
+    makeLeaf("zavuze-dev-stranger"),
   ]);
-  return { caKey: ca.private, caCert: ca.cert, caSigned: [a, b], selfSigned: [c, d] };
+  return { caKey: ca.private, caCert: ca.cert, caSigned: [a, b], selfSigned: [c, d], stranger: e };
 }
 
 function isText(v: unknown): v is string {
@@ -102,13 +105,13 @@ function parseCache(text: string): DevCerts | undefined {
   try {
     const o = JSON.parse(text) as Record<string, unknown>;
     if (o.format !== CACHE_FORMAT || !isText(o.caKey) || !isText(o.caCert)) return undefined;
-    const leaves = [o.a, o.b, o.c, o.d].map(readLeaf);
-    const [a, b, c, d] = leaves;
-    if (!a || !b || !c || !d) return undefined;
-    if (![o.caCert, a.cert, b.cert, c.cert, d.cert].every((p) => stillValid(p as string))) {
+    const leaves = [o.a, o.b, o.c, o.d, o.e].map(readLeaf);
+    const [a, b, c, d, e] = leaves;
+    if (!a || !b || !c || !d || !e) return undefined;
+    if (![o.caCert, a.cert, b.cert, c.cert, d.cert, e.cert].every((p) => stillValid(p as string))) {
       return undefined;
     }
-    return { caKey: o.caKey, caCert: o.caCert, caSigned: [a, b], selfSigned: [c, d] };
+    return { caKey: o.caKey, caCert: o.caCert, caSigned: [a, b], selfSigned: [c, d], stranger: e };
   } catch {
     return undefined;
   }
@@ -148,6 +151,7 @@ async function loadOrCreate(dir: string): Promise<DevCerts> {
     b: made.caSigned[1],
     c: made.selfSigned[0],
     d: made.selfSigned[1],
+    e: made.stranger,
   };
   const tmp = `${file}.${process.pid}.part`;
   writeFileSync(tmp, JSON.stringify(body), { mode: 0o600 });

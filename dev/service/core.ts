@@ -152,8 +152,20 @@ export function maskName(username: string): string {
   return `${username.slice(0, 2)}***`;
 }
 
-export type HealthMode = "ok" | "error" | "badsig" | "stall" | "down";
-export const HEALTH_MODES: readonly HealthMode[] = ["ok", "error", "badsig", "stall", "down"];
+export type HealthMode =
+  "ok" | "error" | "badsig" | "upper" | "short" | "nots" | "stall" | "down" | "refuse" | "unpinned";
+export const HEALTH_MODES: readonly HealthMode[] = [
+  "ok",
+  "error",
+  "badsig",
+  "upper",
+  "short",
+  "nots",
+  "stall",
+  "down",
+  "refuse",
+  "unpinned",
+];
 
 export interface CoreOptions {
   db: Db;
@@ -178,6 +190,10 @@ export class ServiceCore {
   readonly mediaDir: string;
   readonly healthKey: string;
   readonly health: HealthMode[] = ["ok", "ok", "ok", "ok"];
+  /** Health checks each base answered, for tests that count probe sequences. */
+  readonly healthRequests: number[] = [0, 0, 0, 0];
+  /** Called when a base's mode changes, so its listener can swap certificates. */
+  onHealthChange: (index: number, mode: HealthMode) => void = () => undefined;
   private readonly probePort: () => number;
   private readonly nodeHost: string;
   private readonly statements = new Map<string, Database.Statement>();

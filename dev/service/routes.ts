@@ -103,6 +103,7 @@ export function buildBaseApp(
       return reply.code(400).send({ ok: false, error: "bad_nonce" });
     }
     const mode = core.health[ctx.index];
+    core.healthRequests[ctx.index] = (core.healthRequests[ctx.index] ?? 0) + 1;
     if (mode === "error") return reply.code(503).send({ ok: false, error: "unavailable" });
     if (mode === "stall") {
       let timer: NodeJS.Timeout | undefined;
@@ -112,7 +113,12 @@ export function buildBaseApp(
     }
     const ts = Math.floor(core.now() / 1000);
     const signedTs = mode === "badsig" ? String(ts + 1) : String(ts);
-    return reply.send({ ts, sig: healthSignature(core.healthKey, nonce, signedTs) });
+    const sig = healthSignature(core.healthKey, nonce, signedTs);
+    // Answers a careful client must refuse: the right signature in the wrong form.
+    if (mode === "upper") return reply.send({ ts, sig: sig.toUpperCase() });
+    if (mode === "short") return reply.send({ ts, sig: sig.slice(0, 62) });
+    if (mode === "nots") return reply.send({ sig });
+    return reply.send({ ts, sig });
   });
 
   app.get("/privacy", async (_req, reply) =>

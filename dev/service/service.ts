@@ -2,8 +2,9 @@
 // latency probes of the seeded servers can reach, and the loopback admin listener.
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
+import type { Server as TlsServer } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { Admin, buildAdminApp } from "./admin";
 import { loadDevCerts } from "./certs";
@@ -112,10 +113,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const bases: string[] = [];
     const leaves = [certs.caSigned[0], certs.selfSigned[0], certs.selfSigned[1], certs.caSigned[1]];
+    const apps: FastifyInstance[] = [];
+    core.onHealthChange = (i, mode) => {
+      const leaf = mode === "unpinned" ? certs.stranger : leaves[i];
+      if (leaf) (apps[i]?.server as TlsServer | undefined)?.setSecureContext(leaf);
+    };
     for (let index = 0; index < 4; index++) {
       const leaf = leaves[index];
       if (!leaf) throw new Error("missing certificate");
       const app = buildBaseApp({ core, index, bases: () => bases, closed }, leaf);
+      apps.push(app);
+      // A refusing base drops every connection before TLS starts.
+      app.server.on("connection", (socket: Socket) => {
+        if (core.health[index] === "refuse") socket.destroy();
+      });
       opened.push(app);
       await app.listen({ host: HOST, port: basePorts[index] ?? 0 });
       bases.push(`https://${HOST}:${portOf(app)}`);
