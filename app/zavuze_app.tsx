@@ -4,8 +4,8 @@ import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
 import { GateState } from "./gate";
+import { HomeScreen } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
-import { PlaceholderHome } from "./placeholder_home";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
@@ -63,7 +63,7 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  pages.home = () => <PlaceholderHome />;
+  pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
