@@ -1,7 +1,7 @@
 /**
  * Rasterises the app's own art (assets/art/*.svg) with headless Chromium:
  *   npx tsx assets/generate_art.ts
- * writes assets/logo.png (288 x 288, drawn at 72 x 72) and assets/intro_cheetah.webp.
+ * writes assets/logo.png (216 x 216: 72 x 72 at 3x) and assets/intro_cheetah.webp.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       if (!dataUrl.startsWith(prefix)) throw new Error(`Chromium could not encode ${type}`);
       return Buffer.from(dataUrl.slice(prefix.length), "base64");
     };
-    writeFileSync(join(here, "logo.png"), await render("logo.svg", 288, 288, "image/png"));
+    writeFileSync(join(here, "logo.png"), await render("logo.svg", 216, 216, "image/png"));
     writeFileSync(
       join(here, "intro_cheetah.webp"),
       await render("intro_cheetah.svg", 900, 1200, "image/webp", 0.86),
