@@ -62,7 +62,11 @@ function Staggered({ index, children }: { index: number; children: ReactNode }) 
 
 export function FlagBubble({ flag, size = 30 }: { flag: string; size?: number }) {
   return (
-    <span className="h-flag-bubble" style={{ width: size, height: size, fontSize: size * 0.55 }}>
+    <span
+      className="h-flag-bubble"
+      aria-hidden="true"
+      style={{ width: size, height: size, fontSize: size * 0.55 }}
+    >
       {flag}
     </span>
   );
@@ -73,7 +77,7 @@ export function SignalBars({ unlocked, total }: { unlocked: number; total: numbe
   return (
     <span className="h-bars" role="img" aria-label={`${lit} of 3 signal bars`}>
       {[5, 8, 11].map((h, i) => (
-        <span key={h} className="h-bar" data-lit={i < lit} style={{ height: h }} />
+        <span key={h} className="h-sig" data-lit={i < lit} style={{ height: h }} />
       ))}
     </span>
   );
@@ -175,7 +179,9 @@ export const NodeTile = memo(function NodeTile(p: TileProps) {
       data-testid={`node-${node.name}`}
       onClick={toggle}
     >
-      <span className="h-tile-flag">{node.flag}</span>
+      <span className="h-tile-flag" aria-hidden="true">
+        {node.flag}
+      </span>
       <span className="h-tile-text">
         <span className="h-tile-name" dir="auto">
           {node.name.toUpperCase()}
@@ -191,7 +197,9 @@ export const NodeTile = memo(function NodeTile(p: TileProps) {
 function LockedTile({ node }: { node: Node }) {
   return (
     <div className="h-tile h-tile-locked" data-testid={`node-${node.name}`} aria-disabled="true">
-      <span className="h-tile-flag">{node.flag}</span>
+      <span className="h-tile-flag" aria-hidden="true">
+        {node.flag}
+      </span>
       <span className="h-tile-text">
         <span className="h-tile-name" dir="auto">
           {node.name.toUpperCase()}

@@ -1,0 +1,176 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, snap, stackInfo, test } from "./harness";
+
+// The home screen against the dev host and dev service: sign in, servers, connect, usage,
+// refusals, restart with a running tunnel, logout and account deletion.
+
+/** One admin method of the dev service: POST /admin/<method> {"args": [...]}. */
+async function admin(method: string, ...args: unknown[]): Promise<unknown> {
+  const info = stackInfo();
+  const root = info.adminUrl.replace(/\/admin\/?$/, "");
+  const res = await fetch(`${root}/admin/${method}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${info.adminToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ args }),
+  });
+  const body = (await res.json()) as { ok?: boolean; result?: unknown; error?: unknown };
+  if (!res.ok || body.ok !== true) throw new Error(`admin ${method}: ${res.status} ${body.error}`);
+  return body.result;
+}
+
+/** No serious or critical accessibility violations on what is shown now. */
+async function checkA11y(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(bad, `${what} accessibility`).toEqual([]);
+}
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Skip intro" }).click();
+  await page.getByRole("button", { name: "I agree — continue" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByTestId("home")).toBeVisible();
+}
+
+async function openCountry(page: Page, country: string): Promise<void> {
+  await page.getByRole("button", { name: /Choose a location/ }).click();
+  await page.getByRole("button", { name: country }).click();
+}
+
+let n = 0;
+async function freshAccount(opts: Record<string, unknown> = {}): Promise<string> {
+  const username = `home${Date.now().toString(36)}${n++}`;
+  await admin("createAccount", { username, password: "pass-1234", ...opts });
+  return username;
+}
+
+test.describe("home screen", () => {
+  test.beforeEach(async ({ host }) => {
+    await host.reset();
+  });
+
+  test("connect, see the address and usage change, disconnect", async ({ page, host }) => {
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const user = await freshAccount({ quotaMb: 10240, days: 30 });
+    await signIn(page, user, "pass-1234");
+
+    await expect(page.getByTestId("status-banner")).toContainText("Active · ");
+    await expect(page.getByTestId("status-banner")).toContainText("STANDARD");
+    const usage = page.getByTestId("usage-banner");
+    await expect(usage).toHaveText("0.0 MB / 10.00 GB this month");
+    await expect(page.getByText(/\d+ countries · \d+ servers/)).toBeVisible();
+    await snap(page, "home-active");
+    await checkA11y(page, "home");
+
+    await openCountry(page, "Germany");
+    await page.getByRole("button", { name: "Measure latency of Frankfurt 1" }).click();
+    await expect(
+      page.getByRole("button", { name: /^Latency of Frankfurt 1: \d+ ms$/ }),
+    ).toBeVisible();
+
+    await page.getByRole("button", { name: "Connect to Frankfurt 1" }).click();
+    await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first(),
+    ).toBeVisible();
+    await expect(page.getByText("ACTIVE", { exact: true })).toBeVisible();
+    await expect(page.getByTestId("fixed-ip")).toContainText("IP: ");
+    expect(((await host.state()).tunnel as { state: string }).state).toBe("connected");
+    await snap(page, "home-connected");
+
+    // The first usage report goes out 30 s after the connect, then the status is re-read.
+    await expect(usage).not.toHaveText("0.0 MB / 10.00 GB this month", { timeout: 45_000 });
+    const reports = (await admin("usageReports", user)) as unknown[];
+    expect(reports.length).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first().click();
+    await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Connect to Frankfurt 1" })).toBeVisible();
+    expect((await host.state()).vpnUp).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test("a refusal shows its message", async ({ page }) => {
+    const user = await freshAccount({ days: 30 });
+    await signIn(page, user, "pass-1234");
+    await openCountry(page, "Germany");
+    await admin("setAccount", user, { status: "expired", days: -1 });
+    await page.getByRole("button", { name: "Connect to Frankfurt 1" }).click();
+    await expect(
+      page
+        .locator(".z-snack")
+        .getByText("Your subscription has expired. Contact the admin to renew."),
+    ).toBeVisible();
+    // The refusal re-reads the status: the list gives way to the locked message.
+    await expect(page.getByRole("main")).toContainText(
+      /Your subscription has expired\.\s*Contact the admin to renew\./,
+    );
+    await expect(page.getByTestId("status-banner")).toContainText(
+      "Expired · contact admin to renew",
+    );
+    await snap(page, "home-locked");
+  });
+
+  test("an app restart while the tunnel runs restores the connected server", async ({
+    page,
+    host,
+  }) => {
+    const user = await freshAccount({ days: 30 });
+    await signIn(page, user, "pass-1234");
+    await openCountry(page, "Germany");
+    await page.getByRole("button", { name: "Connect to Frankfurt 2" }).click();
+    await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible();
+    await page.reload();
+    await page.getByRole("button", { name: "Skip intro" }).click();
+    await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Disconnect Frankfurt 2" })).toBeVisible();
+    expect((await host.state()).vpnUp).toBe(true);
+  });
+
+  test("logout while connected stops the tunnel first", async ({ page, host }) => {
+    const user = await freshAccount({ days: 30 });
+    await signIn(page, user, "pass-1234");
+    await openCountry(page, "Germany");
+    await page.getByRole("button", { name: "Connect to Frankfurt 1" }).click();
+    await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(page.getByRole("navigation", { name: "Menu" })).toContainText(user);
+    await page.waitForTimeout(400); // let the drawer finish sliding in
+    await snap(page, "home-drawer");
+    await checkA11y(page, "drawer");
+    await page.getByRole("button", { name: "Logout" }).click();
+    await expect(page.getByRole("button", { name: "Login" })).toBeVisible({ timeout: 15_000 });
+    const state = await host.state();
+    expect(state.vpnUp).toBe(false);
+    expect(state.prefsKeys).not.toContain("token");
+  });
+
+  test("account deletion: wrong password, then deleted", async ({ page }) => {
+    const user = await freshAccount({ days: 30 });
+    await signIn(page, user, "pass-1234");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "Delete account" }).click();
+    const dialog = page.getByRole("dialog", { name: "Delete account" });
+    await dialog.getByRole("button", { name: "Delete permanently" }).click();
+    await expect(dialog.getByText("Enter your password")).toBeVisible();
+    await dialog.getByLabel("Confirm your password").fill("not-it");
+    await dialog.getByRole("button", { name: "Delete permanently" }).click();
+    await expect(dialog.getByText("Wrong password")).toBeVisible();
+    await expect(dialog.getByLabel("Confirm your password")).toBeEnabled();
+    await expect(dialog.getByLabel("Confirm your password")).toHaveValue("not-it");
+    await snap(page, "home-delete-dialog");
+    await dialog.getByLabel("Confirm your password").fill("pass-1234");
+    await dialog.getByRole("button", { name: "Delete permanently" }).click();
+    await expect(page.getByText("Your account has been deleted.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+    await expect(admin("account", user)).rejects.toThrow(/404/);
+  });
+});
