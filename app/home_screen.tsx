@@ -91,8 +91,13 @@ function showAuth(): void {
   nav.replace(pages.auth());
 }
 
+// The screen that filled the process-wide VPN-settings tap slot last; an older screen's
+// late teardown must not empty the slot a newer one has filled.
+let tapOwner: (() => void) | undefined;
+
 function createState(): HomeScreenState {
   const api = new ZavuzeApi();
+  let mine: (() => void) | undefined;
   const hooks: HomeHooks = {
     snack: showMessage,
     showAuth,
@@ -101,7 +106,15 @@ function createState(): HomeScreenState {
     },
     appInfo: () => Host.channel("zavuze/app").info(),
     openedFromVpnSettings: () => DeepLink.openedFromVpnSettings(),
-    setVpnSettingsTapHook: (h) => DeepLink.setVpnSettingsTapHook(h ?? undefined),
+    setVpnSettingsTapHook: (h) => {
+      if (h) {
+        mine = tapOwner = h;
+        DeepLink.setVpnSettingsTapHook(h);
+      } else if (mine !== undefined && tapOwner === mine) {
+        tapOwner = undefined;
+        DeepLink.setVpnSettingsTapHook(undefined);
+      }
+    },
     onForeground,
     afterFrame,
     updaterCheckOnStart: (a) => seams.updaterCheckOnStart?.(a) ?? Promise.resolve(),
