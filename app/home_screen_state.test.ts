@@ -109,6 +109,11 @@ class FakeApi implements HomeApi {
   async deleteAccount(_password: string) {
     return this.deleteAnswer();
   }
+  mediaPaths: string[] = [];
+  async mediaBytes(path: string) {
+    this.mediaPaths.push(path);
+    return this.up ? new Uint8Array([1, 2, 3]) : undefined;
+  }
 }
 
 /** Behaves like the connection core over a native tunnel. */
@@ -728,6 +733,16 @@ describe("notices and banner ad", () => {
     w.api.up = false;
     await vi.advanceTimersByTimeAsync(45_000);
     expect(s.bannerAd).toBeUndefined();
+  });
+
+  it("fetches the banner picture through the service client, only for a service path", async () => {
+    const s = screen(false);
+    expect(
+      await s.bannerImage({ media_path: "/media/ad.png", media: "https://b/media/ad.png" }),
+    ).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await s.bannerImage({ media: "https://elsewhere/x.png" })).toBeUndefined();
+    expect(await s.bannerImage({ media_path: "https://evil/x" })).toBeUndefined();
+    expect(w.api.mediaPaths).toEqual(["/media/ad.png"]);
   });
 
   it("a banner tap reports the click and opens the target outside the app", async () => {

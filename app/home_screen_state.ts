@@ -39,6 +39,7 @@ export type HomeApi = Pick<
   | "ping"
   | "reportUsage"
   | "deleteAccount"
+  | "mediaBytes"
 >;
 
 /** What the screen asks of the connection core. */
@@ -724,6 +725,20 @@ export class HomeScreenState extends ScreenState {
 
   get bannerId(): number {
     return this.bannerAd ? bannerAdId(this.bannerAd) : 0;
+  }
+
+  /**
+   * The banner image's bytes, fetched like every service request (so a pinned service
+   * certificate works for images too); undefined when there is none or it fails.
+   */
+  async bannerImage(ad: Json): Promise<Uint8Array | undefined> {
+    const path = textOf(ad.media_path) ?? "";
+    if (!path.startsWith("/")) return undefined;
+    try {
+      return await this.api.mediaBytes(path);
+    } catch {
+      return undefined;
+    }
   }
 
   async openBannerAd(): Promise<void> {

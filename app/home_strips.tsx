@@ -12,6 +12,7 @@ import {
 } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
 import {
+  externalUrl,
   fixedIpText,
   type Json,
   noticeView,
@@ -42,10 +43,38 @@ export function AnnounceBanner({ text }: { text: string }) {
   );
 }
 
+/**
+ * The banner picture: bytes through the service client when the ad names a service path,
+ * else the address itself when it is http(s); undefined while loading, null when it failed.
+ */
+function useAdImage(s: HomeScreenState, ad: Json, media: string): string | undefined | null {
+  const [src, setSrc] = useState<string | undefined | null>(undefined);
+  useEffect(() => {
+    let alive = true;
+    let objectUrl: string | undefined;
+    void s.bannerImage(ad).then((bytes) => {
+      if (!alive) return;
+      if (bytes) {
+        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setSrc(objectUrl);
+      } else {
+        setSrc(externalUrl(media) ?? null);
+      }
+    });
+    return () => {
+      alive = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [s, ad, media]);
+  return src;
+}
+
 export function AdBanner({ s, ad }: { s: HomeScreenState; ad: Json }) {
   const id = s.bannerId;
   const [imageFailed, setImageFailed] = useState(false);
   const media = textOf(ad.media) ?? "";
+  const kindText = textOf(ad.kind) ?? "image";
+  const src = useAdImage(s, ad, kindText === "image" ? media : "");
   // Counted once the banner has been drawn; the state keeps it to once per ad.
   useEffect(() => {
     s.bannerShown(id);
@@ -65,12 +94,13 @@ export function AdBanner({ s, ad }: { s: HomeScreenState; ad: Json }) {
       </button>
     );
   }
-  const kind = textOf(ad.kind) ?? "image";
+  const kind = kindText;
   const title = textOf(ad.title) ?? "";
   const body = textOf(ad.body) ?? "";
   const cta = textOf(ad.cta) ?? "";
   if (kind === "image" && media !== "") {
-    if (imageFailed) return null;
+    // A picture that cannot be had takes no room.
+    if (imageFailed || src === null) return null;
     return (
       <button
         type="button"
@@ -78,7 +108,11 @@ export function AdBanner({ s, ad }: { s: HomeScreenState; ad: Json }) {
         onClick={open}
         aria-label={title || "Advertisement"}
       >
-        <img src={media} alt="" referrerPolicy="no-referrer" onError={() => setImageFailed(true)} />
+        {src !== undefined ? (
+          <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setImageFailed(true)} />
+        ) : (
+          <span className="h-ad-placeholder" />
+        )}
         <span className="h-ad-tag h-ad-tag-float">Ad</span>
       </button>
     );

@@ -54,7 +54,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** The DOM track: the row is shifted left by (max - position). */
-function domTrack(viewport: HTMLDivElement, row: HTMLDivElement) {
+function domTrack(viewport: HTMLElement, row: HTMLElement) {
   let alive = true;
   let position = 0;
   const max = (): number | undefined => {
@@ -97,8 +97,8 @@ export interface MarqueeProps {
 
 /** A one-line ticker that cannot be scrolled by hand. The body is always plain text. */
 export function Marquee({ body, style, speed }: MarqueeProps) {
-  const viewport = useRef<HTMLDivElement>(null);
-  const row = useRef<HTMLDivElement>(null);
+  const viewport = useRef<HTMLSpanElement>(null);
+  const row = useRef<HTMLSpanElement>(null);
   const speedRef = useRef(speed);
   speedRef.current = speed;
   const trackRef = useRef<ReturnType<typeof domTrack> | null>(null);
@@ -128,10 +128,12 @@ export function Marquee({ body, style, speed }: MarqueeProps) {
     };
   }, []);
 
+  // Spans throughout, so the ticker may sit inside a button.
   return (
-    <div
+    <span
       ref={viewport}
       style={{
+        display: "block",
         overflow: "hidden",
         whiteSpace: "nowrap",
         flex: 1,
@@ -139,12 +141,12 @@ export function Marquee({ body, style, speed }: MarqueeProps) {
         pointerEvents: "none",
       }}
     >
-      <div ref={row} style={{ display: "inline-flex", willChange: "transform" }}>
+      <span ref={row} style={{ display: "inline-flex", willChange: "transform" }}>
         <span dir="auto" style={{ color: "#fff", fontSize: 12.5, fontWeight: 500, ...style }}>
           {body}
         </span>
         <span aria-hidden="true" style={{ width: "100vw", flex: "none" }} />
-      </div>
-    </div>
+      </span>
+    </span>
   );
 }

@@ -60,7 +60,14 @@ test.describe("home screen", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     const user = await freshAccount({ quotaMb: 10240, days: 30 });
+    const bannerImpressions = async () =>
+      ((await admin("adCounters")) as { placement: string; active: boolean; impressions: number }[])
+        .filter((a) => a.placement === "banner" && a.active)
+        .reduce((sum, a) => sum + a.impressions, 0);
+    const before = await bannerImpressions();
     await signIn(page, user, "pass-1234");
+    await expect(page.getByRole("button", { name: "Zavuze VIP" })).toBeVisible();
+    await expect.poll(bannerImpressions).toBe(before + 1);
 
     await expect(page.getByTestId("status-banner")).toContainText("Active · ");
     await expect(page.getByTestId("status-banner")).toContainText("STANDARD");
@@ -90,6 +97,8 @@ test.describe("home screen", () => {
     await expect(usage).not.toHaveText("0.0 MB / 10.00 GB this month", { timeout: 45_000 });
     const reports = (await admin("usageReports", user)) as unknown[];
     expect(reports.length).toBeGreaterThan(0);
+    // Redrawn many times since, the banner ad was still reported seen once.
+    expect(await bannerImpressions()).toBe(before + 1);
 
     await page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first().click();
     await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0);
