@@ -89,7 +89,8 @@ test.describe("home screen", () => {
       page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first(),
     ).toBeVisible();
     await expect(page.getByText("ACTIVE", { exact: true })).toBeVisible();
-    await expect(page.getByTestId("fixed-ip")).toContainText("IP: ");
+    // 2 s after the connect the address is looked up through the new server.
+    await expect(page.getByTestId("fixed-ip")).toContainText("IP: 203.0.113.11");
     expect(((await host.state()).tunnel as { state: string }).state).toBe("connected");
     await snap(page, "home-connected");
 
