@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 
 /** What global setup started, written for the test workers. */
@@ -48,13 +49,23 @@ export function hostControl(info = stackInfo()) {
   };
 }
 
-/** The dev service's admin interface: POST /<method> with a JSON body. */
-export function serviceAdmin(info = stackInfo()) {
-  return {
-    call: (method: string, body: unknown = {}) =>
-      call(`${info.adminUrl}/${method}`, info.adminToken, "POST", body),
-    get: (path: string) => call(`${info.adminUrl}/${path}`, info.adminToken, "GET"),
-  };
+/** One method of the dev service's admin interface: `admin("activate", "name")`. */
+export async function admin(method: string, ...args: unknown[]): Promise<unknown> {
+  const info = stackInfo();
+  const body = (await call(`${info.adminUrl}/admin/${method}`, info.adminToken, "POST", {
+    args,
+  })) as { ok?: boolean; result?: unknown };
+  if (body?.ok !== true) throw new Error(`admin ${method}: not ok`);
+  return body.result;
+}
+
+/** No serious or critical accessibility violations on what is shown now. */
+export async function checkA11y(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(bad, `${what} accessibility`).toEqual([]);
 }
 
 export const test = base.extend<{ info: StackInfo; host: ReturnType<typeof hostControl> }>({

@@ -1,32 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, snap, stackInfo, test } from "./harness";
+import { admin, checkA11y, expect, snap, test } from "./harness";
 
 // The home screen against the dev host and dev service: sign in, servers, connect, usage,
 // refusals, restart with a running tunnel, logout and account deletion.
-
-/** One admin method of the dev service: POST /admin/<method> {"args": [...]}. */
-async function admin(method: string, ...args: unknown[]): Promise<unknown> {
-  const info = stackInfo();
-  const root = info.adminUrl.replace(/\/admin\/?$/, "");
-  const res = await fetch(`${root}/admin/${method}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${info.adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ args }),
-  });
-  const body = (await res.json()) as { ok?: boolean; result?: unknown; error?: unknown };
-  if (!res.ok || body.ok !== true) throw new Error(`admin ${method}: ${res.status} ${body.error}`);
-  return body.result;
-}
-
-/** No serious or critical accessibility violations on what is shown now. */
-async function checkA11y(page: Page, what: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(bad, `${what} accessibility`).toEqual([]);
-}
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto("/");

@@ -1,31 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, snap, stackInfo, test } from "./harness";
-
-/** One admin method of the dev service: POST /admin/<method> {"args": [...]}. */
-async function adminCall(method: string, ...args: unknown[]): Promise<unknown> {
-  const info = stackInfo();
-  const root = info.adminUrl.replace(/\/admin\/?$/, "");
-  const res = await fetch(`${root}/admin/${method}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${info.adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ args }),
-  });
-  const body = (await res.json()) as { ok?: boolean; result?: unknown; error?: unknown };
-  if (!res.ok || body.ok !== true) throw new Error(`admin ${method}: ${res.status} ${body.error}`);
-  return body.result;
-}
+import { admin, checkA11y, expect, snap, test } from "./harness";
 
 const unique = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 8)}`;
-
-/** No serious or critical accessibility violations on what is shown now. */
-async function checkA11y(page: Page, what: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(bad, `${what} accessibility`).toEqual([]);
-}
 
 /** Lets entrance animations settle before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(450);
@@ -109,7 +85,7 @@ test("registration shows the activation note; once activated, login leads home",
   await snap(page, "registration-note");
   await checkA11y(page, "registration note");
 
-  await adminCall("activate", user);
+  await admin("activate", user);
   await page.getByRole("button", { name: "Login" }).click();
   await expect(page.getByTestId("home")).toBeVisible();
   expect(errors).toEqual([]);
@@ -120,11 +96,11 @@ test("a sign-in link delivered by the host signs in; expired and used links say 
   host,
 }) => {
   const user = unique("link");
-  await adminCall("createAccount", { username: user, password: "secret-pw" });
+  await admin("createAccount", { username: user, password: "secret-pw" });
   const errors = await startFresh(page, host);
   await acceptConsent(page);
 
-  const { link } = (await adminCall("createLoginLink", user)) as { link: string };
+  const { link } = (await admin("createLoginLink", user)) as { link: string };
   await host.deliverLink(link);
   const banner = page.locator(".z-link-banner");
   await expect(banner).toHaveText(`Signed in as ${user}`);
@@ -140,7 +116,7 @@ test("a sign-in link delivered by the host signs in; expired and used links say 
   await settle(page);
   await snap(page, "link-banner-used");
 
-  const expired = (await adminCall("createLoginLink", user, 0)) as { link: string };
+  const expired = (await admin("createLoginLink", user, 0)) as { link: string };
   await expect(banner).toHaveCount(0, { timeout: 7000 });
   await host.deliverLink(expired.link);
   await expect(banner).toHaveText("This sign-in link has expired. Ask for a new one.");
@@ -156,9 +132,9 @@ test("a sign-in link delivered by the host signs in; expired and used links say 
 
 test("a link that launched the app signs in at start", async ({ page, host }) => {
   const user = unique("init");
-  await adminCall("createAccount", { username: user, password: "secret-pw" });
+  await admin("createAccount", { username: user, password: "secret-pw" });
   await host.reset();
-  const { link } = (await adminCall("createLoginLink", user)) as { link: string };
+  const { link } = (await admin("createLoginLink", user)) as { link: string };
   await host.setInitialLink(link);
   await page.goto("/");
   await expect(page.locator(".z-link-banner")).toHaveText(`Signed in as ${user}`);
@@ -167,7 +143,7 @@ test("a link that launched the app signs in at start", async ({ page, host }) =>
 
 test("the intro shows server media fetched on an earlier start", async ({ page, host }) => {
   await host.reset();
-  await adminCall("setIntro", { kind: "image" });
+  await admin("setIntro", { kind: "image" });
   try {
     await page.goto("/");
     // The refresh runs 4 s after the intro starts; the file is for the next start.
@@ -189,6 +165,6 @@ test("the intro shows server media fetched on an earlier start", async ({ page, 
     await settle(page);
     await snap(page, "intro-server-media");
   } finally {
-    await adminCall("setIntro", { kind: "default" });
+    await admin("setIntro", { kind: "default" });
   }
 });

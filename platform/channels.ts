@@ -19,13 +19,14 @@ const httpResponse = t.obj({
   body: t.str,
 });
 
+// Members may be missing (the reader takes 0), but a present one must be a number.
 const stabStats = t.obj({
-  rawKbps: t.num,
-  smoothKbps: t.num,
-  jitterInMs: t.num,
-  jitterOutMs: t.num,
-  bufferMs: t.num,
-  activeFlows: t.num,
+  rawKbps: t.opt(t.num),
+  smoothKbps: t.opt(t.num),
+  jitterInMs: t.opt(t.num),
+  jitterOutMs: t.opt(t.num),
+  bufferMs: t.opt(t.num),
+  activeFlows: t.opt(t.num),
 });
 
 export const methodChannels = {

@@ -128,7 +128,7 @@ describe("native channels", () => {
     host.close();
     host = createDevHost({ dataDir: dir, stabilizerPeriodMs: 5 });
     const b = bridgeOf(host);
-    const got: { smoothKbps: number; activeFlows: number }[] = [];
+    const got: { smoothKbps: number | null; activeFlows: number | null }[] = [];
     const off = b.events("zavuze/stabilizer/stats").listen((s) => got.push(s));
     expect(await b.channel("zavuze/stabilizer").start()).toBe(true);
     expect(await b.channel("zavuze/stabilizer").isRunning()).toBe(true);
