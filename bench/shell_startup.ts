@@ -29,15 +29,24 @@ const PROBE = `(() => {
 
 async function measure(page: Page, url: string, key: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction((k) => (window as unknown as { __marks: Record<string, number> }).__marks?.[k] !== undefined, key, {
-    timeout: 30_000,
-  });
-  return page.evaluate((k) => (window as unknown as { __marks: Record<string, number> }).__marks[k]!, key);
+  await page.waitForFunction(
+    (k) => (window as unknown as { __marks: Record<string, number> }).__marks?.[k] !== undefined,
+    key,
+    {
+      timeout: 30_000,
+    },
+  );
+  return page.evaluate(
+    (k) => (window as unknown as { __marks: Record<string, number> }).__marks[k]!,
+    key,
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-console.log("Shell start-up in Chromium (median of 7 cold loads; ratio to an empty page's first paint)");
+console.log(
+  "Shell start-up in Chromium (median of 7 cold loads; ratio to an empty page's first paint)",
+);
 for (const rate of [1, 4]) {
   const empty: number[] = [];
   const intro: number[] = [];
@@ -45,7 +54,9 @@ for (const rate of [1, 4]) {
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(PROBE);
-    await context.route("**/__empty", (r) => r.fulfill({ contentType: "text/html", body: "<!doctype html><p>.</p>" }));
+    await context.route("**/__empty", (r) =>
+      r.fulfill({ contentType: "text/html", body: "<!doctype html><p>.</p>" }),
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -53,7 +64,10 @@ for (const rate of [1, 4]) {
     intro.push(await measure(page, `${stack.server.url}/`, "intro"));
     // Consent given once, so the gate's base is the sign-in screen.
     if (i === 0 && rate === 1) {
-      await page.getByRole("button", { name: /agree/i }).click({ force: true, timeout: 10_000 }).catch(() => undefined);
+      await page
+        .getByRole("button", { name: /agree/i })
+        .click({ force: true, timeout: 10_000 })
+        .catch(() => undefined);
     }
     login.push(await measure(page, `${stack.server.url}/`, "login"));
     await context.close();
