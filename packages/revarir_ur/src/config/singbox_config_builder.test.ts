@@ -10,7 +10,7 @@ import type { VpnProfileInit } from "../models/vpn_profile";
 import { TlsOptions, VpnProfile } from "../models/vpn_profile";
 import { BROWSER_USER_AGENT } from "./internal/singbox_transport_rules";
 import type { JsonMap } from "./json_utils";
-import { SingboxConfigBuilder } from "./singbox_config_builder";
+import { SingboxConfigBuilder, sanitizeFinalOutbounds } from "./singbox_config_builder";
 
 const builder = SingboxConfigBuilder.instance;
 const policy = TrafficThrottlePolicy.defaults;
@@ -507,5 +507,77 @@ describe("raw overrides and final passes", () => {
   it("lets the profile's own errors through", () => {
     const profile = new VpnProfile({ tag: "T", protocol: "vless", server: "h", port: 443 });
     expect(() => build(profile)).toThrow(new ZavivirVpnArgumentError("uuid is required for vless"));
+  });
+});
+
+describe("sanitizeFinalOutbounds", () => {
+  const withTls = VpnProfile.vless({ tag: "T", server: "h", port: 443, uuid: "U", tls: tlsOn });
+  const withoutTls = VpnProfile.vless({
+    tag: "T",
+    server: "h",
+    port: 443,
+    uuid: "U",
+    tls: TlsOptions.disabled,
+  });
+
+  it.each<[string, VpnProfile, JsonMap, JsonMap]>([
+    [
+      "a native-TLS outbound with TLS off loses it",
+      withTls,
+      { type: "tuic", tag: "x", tls: { enabled: false, alpn: ["h3"] } },
+      { type: "tuic", tag: "x" },
+    ],
+    [
+      "a native-TLS outbound without a TLS object stays as it is",
+      withTls,
+      { type: "hysteria2", tag: "x", tls: "junk" },
+      { type: "hysteria2", tag: "x", tls: "junk" },
+    ],
+    [
+      "an enabled flag written as text is not enabled",
+      withTls,
+      { type: "vmess", tag: "x", tls: { enabled: "true" } },
+      { type: "vmess", tag: "x" },
+    ],
+    [
+      "a trojan outbound with security none loses an enabled TLS",
+      withTls,
+      { type: "trojan", tag: "x", security: "none", tls: { enabled: true } },
+      { type: "trojan", tag: "x", security: "none" },
+    ],
+    [
+      "REALITY loses spider_x, TLS keeps its position",
+      withTls,
+      {
+        tls: { enabled: true, reality: { spider_x: "/", public_key: "K" } },
+        type: "vless",
+        tag: "x",
+      },
+      { tls: { enabled: true, reality: { public_key: "K" } }, type: "vless", tag: "x" },
+    ],
+    [
+      "the profile's own outbound loses an enabled TLS when the profile has TLS off",
+      withoutTls,
+      { type: "vless", tag: "T", tls: { enabled: true } },
+      { type: "vless", tag: "T" },
+    ],
+    [
+      "another tag keeps its TLS when the profile has TLS off",
+      withoutTls,
+      { type: "vless", tag: "other", tls: { enabled: true } },
+      { type: "vless", tag: "other", tls: { enabled: true } },
+    ],
+  ])("%s", (_name, profile, outbound, expected) => {
+    const document: JsonMap = { outbounds: [outbound] };
+    sanitizeFinalOutbounds(document, profile);
+    expect(text(document.outbounds)).toBe(text([expected]));
+  });
+
+  it("removes neighbouring dns outbounds of any spelling and keeps non-objects", () => {
+    const document: JsonMap = {
+      outbounds: [{ type: "dns", tag: "a" }, { type: " DNS ", tag: "b" }, 5, { type: "direct" }],
+    };
+    sanitizeFinalOutbounds(document, withTls);
+    expect(document.outbounds).toEqual([5, { type: "direct" }]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ZavivirVpnArgumentError } from "./argument_error";
-import { readFlag, readInt, readIntList, readTextList } from "./extra_readers";
+import { readFlag, readInt, readIntList, readText, readTextList } from "./extra_readers";
 import { normalizeWsPath } from "./outbound_transport";
 import { TrafficThrottlePolicy } from "./traffic_throttle_policy";
 import type { VpnProfileInit } from "./vpn_profile";
@@ -435,5 +435,65 @@ describe("extra readers", () => {
     expect(readTextList([" "])).toBeUndefined();
     expect(readIntList(["1", 2.9, "x", {}])).toEqual([1, 2]);
     expect(readIntList("1")).toBeUndefined();
+  });
+});
+
+describe("hysteria2 obfs", () => {
+  const hy = (extra: Record<string, unknown>) =>
+    VpnProfile.hysteria2({ ...base, password: "P", tls: tlsOn, extra }).toOutboundJson();
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined]>([
+    [
+      "a bare type takes the first password key",
+      { obfs: " salamander ", "obfs-password": " x " },
+      { type: "salamander", password: "x" },
+    ],
+    [
+      "the password keys are tried in order",
+      { obfs: "salamander", obfspassword: "third", "obfs-password": "second" },
+      { type: "salamander", password: "second" },
+    ],
+    [
+      "the object's own password wins over the loose keys",
+      { obfs: { type: "salamander", password: "own" }, obfs_password: "loose" },
+      { type: "salamander", password: "own" },
+    ],
+    [
+      "an object keeps its other entries and loses a blank password",
+      { obfs: { password: " ", level: 2, type: "salamander" } },
+      { level: 2, type: "salamander" },
+    ],
+    ["a blank type writes nothing", { obfs: "  ", obfs_password: "x" }, undefined],
+    ["an object without a type writes nothing", { obfs: { password: "x" } }, undefined],
+    ["a number writes nothing", { obfs: 1, obfs_password: "x" }, undefined],
+    ["a loose password alone writes nothing", { obfs_password: "x" }, undefined],
+  ])("%s", (_name, extra, expected) => {
+    const out = hy(extra);
+    expect(out.obfs === undefined ? undefined : JSON.stringify(out.obfs)).toBe(
+      expected === undefined ? undefined : JSON.stringify(expected),
+    );
+    // Consumed keys are never copied in raw afterwards.
+    for (const key of ["obfs_password", "obfs-password", "obfspassword"]) {
+      expect(out).not.toHaveProperty(key);
+    }
+  });
+
+  it("bandwidth keys that do not read as integers are dropped, not copied raw", () => {
+    const out = hy({ up_mbps: "fast", down_mbps: " 20 " });
+    expect(out).not.toHaveProperty("up_mbps");
+    expect(out.down_mbps).toBe(20);
+  });
+});
+
+describe("text reader", () => {
+  it.each([
+    [" a b ", "a b"],
+    ["\t\n", undefined],
+    ["", undefined],
+    [5, undefined],
+    [["a"], undefined],
+    [null, undefined],
+  ])("%j reads as %j", (value, expected) => {
+    expect(readText(value)).toBe(expected);
   });
 });

@@ -254,3 +254,54 @@ describe("SingboxRouteRulesBuilder", () => {
     );
   });
 });
+
+describe("DNS strategies", () => {
+  it.each([
+    ["ipv6_only", "ipv4_only"],
+    ["prefer_ipv6", "auto"],
+    ["bogus", " "],
+  ])("remote %j and direct %j still resolve to prefer_ipv4 everywhere", (remote, direct) => {
+    const dns = dnsWith(
+      {
+        remoteStrategy: remote,
+        directStrategy: direct,
+        fallbackAddress: "https://dns.google/dns-query",
+      },
+      profile({ protocol: "tuic", password: "P", server: "t.example.com" }),
+    );
+    expect(dns.strategy).toBe("prefer_ipv4");
+    const words = servers(dns)
+      .filter((s) => s.tag !== "dns-fakeip")
+      .flatMap((s) => [
+        s.strategy,
+        ...(s.address_strategy === undefined ? [] : [s.address_strategy]),
+      ]);
+    expect(words).toEqual(Array(4).fill("prefer_ipv4"));
+  });
+});
+
+describe("tun inbound package lists", () => {
+  it.each<[string, string[], string[], string[]]>([
+    ["neither list", [], [], []],
+    ["exclude only", [" "], [" com.bank ", "", "com.bank"], ["exclude_package"]],
+  ])("%s", (_name, include, exclude, keys) => {
+    const [tun] = SingboxInboundBuilder.build(
+      new SingboxFeatureSettings({
+        inbound: new InboundOptions({ includePackages: include, excludePackages: exclude }),
+      }),
+    ) as JsonMap[];
+    const fixed = [
+      "type",
+      "tag",
+      "interface_name",
+      "address",
+      "auto_route",
+      "strict_route",
+      "stack",
+      "mtu",
+    ];
+    expect(Object.keys(tun ?? {})).toEqual([...fixed, ...keys]);
+    if (keys.length > 0) expect(tun?.exclude_package).toEqual(["com.bank"]);
+    expect(tun?.strict_route).toBe(true);
+  });
+});

@@ -4,16 +4,21 @@ import type { JsonMap } from "../json_utils";
 import {
   applyEarlyTransportNormalization,
   applyGrpcAlpnDefaults,
+  applyHttpTransportAlpnDefaults,
   applyHttpUpgradeAlpnDefaults,
   applyTlsTricks,
   applyTransportCompatibility,
   BROWSER_USER_AGENT,
   coerceTlsAlpnList,
   isHttpsPort,
+  isSecurityNone,
+  isTlsSecurityEnabled,
   normalizeGrpcServiceName,
   normalizeGrpcTransport,
   normalizeHttpTransport,
   normalizeHttpUpgradePath,
+  normalizeHttpUpgradeTransport,
+  normalizeTransportType,
   normalizeTransportTypeValue,
   normalizeUdpFragmentSchema,
   resolveNormalizedTransportType,
@@ -368,5 +373,172 @@ describe("applyTlsTricks", () => {
   ])("removes the tls of %s", (_name, outbound) => {
     applyTlsTricks(outbound, {});
     expect(outbound).not.toHaveProperty("tls");
+  });
+});
+
+describe("normalizeTransportType", () => {
+  it.each<[string, JsonMap, unknown]>([
+    ["xhttp", { transport: { type: " XHTTP " } }, "http"],
+    [
+      "httpupgrade under the xhttp alias",
+      { _voro_transport_alias: "xhttp", transport: { type: "http-upgrade" } },
+      "http",
+    ],
+    ["http-upgrade", { transport: { type: "HTTP-Upgrade" } }, "httpupgrade"],
+    ["http2", { transport: { type: "http2" } }, "http"],
+    ["ws stays as written", { transport: { type: " WS " } }, " WS "],
+    ["a non-text type stays", { transport: { type: 3 } }, 3],
+  ])("%s", (_name, outbound, expected) => {
+    normalizeTransportType(outbound);
+    expect((outbound.transport as JsonMap).type).toEqual(expected);
+  });
+
+  it("leaves an outbound without a transport object untouched", () => {
+    const outbound: JsonMap = { transport: "httpupgrade" };
+    normalizeTransportType(outbound);
+    expect(outbound).toEqual({ transport: "httpupgrade" });
+  });
+});
+
+describe("normalizeHttpUpgradeTransport", () => {
+  it("moves the host into Host, drops the other host headers and sets the browser agent", () => {
+    const outbound: JsonMap = {
+      server: "srv",
+      transport: {
+        type: " HttpUpgrade ",
+        path: "//up",
+        headers: { ":authority": "a.example.com", host: "x", "User-Agent": "curl", X: "1" },
+      },
+    };
+    normalizeHttpUpgradeTransport(outbound);
+    expect(text(outbound.transport)).toBe(
+      text({
+        type: " HttpUpgrade ",
+        path: "/up",
+        headers: { "User-Agent": BROWSER_USER_AGENT, X: "1", Host: "x" },
+        host: "x",
+      }),
+    );
+  });
+
+  it("takes the TLS server name when the transport names no host", () => {
+    const outbound: JsonMap = {
+      server: "srv",
+      tls: { server_name: " tls.example.com " },
+      transport: { type: "httpupgrade" },
+    };
+    normalizeHttpUpgradeTransport(outbound);
+    expect(outbound.transport).toEqual({
+      type: "httpupgrade",
+      path: "/",
+      host: "tls.example.com",
+      headers: { Host: "tls.example.com", "User-Agent": BROWSER_USER_AGENT },
+    });
+  });
+
+  it("removes a blank Host when no host can be found at all", () => {
+    const outbound: JsonMap = { transport: { type: "httpupgrade", headers: { Host: " " } } };
+    normalizeHttpUpgradeTransport(outbound);
+    expect(asHeaders(outbound)).toEqual({ "User-Agent": BROWSER_USER_AGENT });
+    expect(outbound.transport).not.toHaveProperty("host");
+  });
+
+  it.each<[string, JsonMap]>([
+    ["another type", { transport: { type: "ws", path: "x" } }],
+    ["an empty transport", { transport: {} }],
+  ])("ignores %s", (_name, outbound) => {
+    const before = text(outbound);
+    normalizeHttpUpgradeTransport(outbound);
+    expect(text(outbound)).toBe(before);
+  });
+});
+
+describe("http ALPN defaults", () => {
+  const utls = { enabled: true, fingerprint: "chrome" };
+
+  it.each<[string, JsonMap, JsonMap]>([
+    [
+      "coerced entries are kept and utls stays without the xhttp alias",
+      { tls: { enabled: true, utls, alpn: ["HTTP/2", "spdy/3", "http1.1"] } },
+      { enabled: true, utls, alpn: ["h2", "http/1.1"], server_name: "h.example.com" },
+    ],
+    [
+      "nothing usable gives the h2 and http/1.1 default",
+      { tls: { enabled: false, server_name: "sni.example.com", alpn: ["off"] } },
+      { enabled: true, server_name: "sni.example.com", alpn: ["h2", "http/1.1"] },
+    ],
+    [
+      "port 443 opens the gate for an outbound without TLS",
+      { server_port: 443 },
+      { enabled: true, server_name: "h.example.com", alpn: ["h2", "http/1.1"] },
+    ],
+  ])("%s", (_name, outbound, expected) => {
+    const o: JsonMap = {
+      type: "vmess",
+      server: "srv",
+      transport: { type: "h2", host: "h.example.com" },
+      ...outbound,
+    };
+    applyHttpTransportAlpnDefaults(o);
+    expect(text(o.tls)).toBe(text(expected));
+  });
+
+  it.each<[string, JsonMap]>([
+    ["port 80 without TLS", { type: "vmess", server_port: 80 }],
+    ["security none", { type: "vless", security: "", tls: { enabled: true } }],
+    ["a ws transport", { type: "vmess", tls: { enabled: true }, transport: { type: "ws" } }],
+  ])("changes nothing for %s", (_name, outbound) => {
+    const o: JsonMap = { transport: { type: "http" }, ...outbound };
+    const before = text(o);
+    applyHttpTransportAlpnDefaults(o);
+    expect(text(o)).toBe(before);
+  });
+});
+
+describe("security words", () => {
+  it.each<[JsonMap, boolean, boolean]>([
+    [{ type: "vless", security: " NONE " }, true, false],
+    [{ type: "trojan", security: "" }, true, false],
+    [{ type: "vless", security: "0" }, true, false],
+    [{ type: "vless", security: "false" }, true, false],
+    [{ type: "vless", security: 0 }, false, false],
+    [{ type: "vless" }, false, false],
+    [{ type: " Trojan ", security: " Reality " }, false, true],
+    [{ type: "vless", security: "1" }, false, true],
+    [{ type: "vless", security: "xtls" }, false, false],
+    [{ type: "vmess", security: "none" }, false, false],
+    [{ type: "vmess", security: "tls" }, false, false],
+  ])("%j: none %j, TLS %j", (outbound, none, tls) => {
+    expect(isSecurityNone(outbound)).toBe(none);
+    expect(isTlsSecurityEnabled(outbound)).toBe(tls);
+  });
+});
+
+describe("gRPC authority sources", () => {
+  it.each<[string, JsonMap, string, unknown]>([
+    [
+      "the outbound sni without a TLS object moves the server only",
+      { sni: " sni.example.com " },
+      "sni.example.com",
+      undefined,
+    ],
+    [
+      "an IP-literal hint is final even beside a named TLS server name",
+      { _voro_grpc_authority: "10.0.0.1", tls: { server_name: "edge.example.com" } },
+      "srv",
+      { server_name: "edge.example.com" },
+    ],
+    [
+      "a blank hint gives way to the TLS server name",
+      { _voro_grpc_authority: "  ", tls: { server_name: "edge.example.com" } },
+      "edge.example.com",
+      { server_name: "edge.example.com" },
+    ],
+    ["no authority anywhere leaves the server", {}, "srv", undefined],
+  ])("%s", (_name, extra, server, tls) => {
+    const outbound: JsonMap = { server: "srv", transport: { type: "grpc" }, ...extra };
+    normalizeGrpcTransport(outbound);
+    expect(outbound.server).toBe(server);
+    expect(outbound.tls).toEqual(tls);
   });
 });
