@@ -6,7 +6,13 @@ import { TunnelEngine } from "../dev/host/engines/tunnel_engine";
 import { tunnelEngineChannels } from "../dev/host/engines/tunnel_engine_channels";
 import { seedNodes } from "../dev/service/seed";
 import { type RunningService, startService } from "../dev/service/service";
-import { MethodChannelZavivirVpn, ZavivirVpn } from "../packages/revarir_ur";
+import {
+  MethodChannelZavivirVpn,
+  SingboxConfigBuilder,
+  SingboxFeatureSettings,
+  TrafficThrottlePolicy,
+  ZavivirVpn,
+} from "../packages/revarir_ur";
 import { type DnsChoice, type NodeSettings, VpnCore } from "./vpn_core";
 
 // Every document the connection core hands the tunnel core for the dev service's seed
@@ -91,6 +97,15 @@ function lastSent(engine: TunnelEngine): string {
   return config;
 }
 
+/** The feature settings of a connect, as the benchmark of the builder assumes them. */
+function connectFeatures(remoteAddress: string, killSwitch: boolean): SingboxFeatureSettings {
+  const defaults = SingboxFeatureSettings.defaults;
+  return defaults.copyWith({
+    dns: defaults.dns.copyWith({ remoteAddress, fallbackEnabled: false }),
+    inbound: defaults.inbound.copyWith({ strictRoute: killSwitch }),
+  });
+}
+
 type Obj = Record<string, unknown>;
 const at = (v: unknown, key: string): unknown => (v as Obj | undefined)?.[key];
 
@@ -132,6 +147,16 @@ describe("seed server documents", () => {
           const remote = (at(doc.dns, "servers") as Obj[]).find((s) => s.tag === "dns-remote");
           expect(remote?.address).toBe(dns.manual ? "9.9.9.9" : "https://1.1.1.1/dns-query");
           expect(engine.snapshot().config).toBe(engine.snapshot().validatedConfigs.at(-1));
+          // A TLS endpoint keeps its TLS and a plain one stays plain (the TLS-less protocols never carry it).
+          const profile = core.build(seed.name, seed.settings);
+          const tlsProtocol = !["shadowsocks", "ssh"].includes(profile.protocol);
+          expect(at(primary, "tls") !== undefined).toBe(profile.tls.enabled && tlsProtocol);
+          const rebuilt = SingboxConfigBuilder.instance.build(
+            profile,
+            connectFeatures(core.remoteDns(), killSwitch),
+            TrafficThrottlePolicy.defaults,
+          );
+          expect(JSON.stringify(rebuilt)).toBe(config);
           for (const [v, checker] of checkers) {
             const accepted = await checker.handlers.validateConfig({ config }).catch((e) => e);
             if (typeof accepted !== "string") {
