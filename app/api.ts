@@ -48,6 +48,15 @@ export function textForm(v: unknown): string {
   return JSON.stringify(v) ?? "";
 }
 
+/** `textForm`, or undefined for a value nested too deeply to be written out. */
+function textFormOrNone(v: unknown): string | undefined {
+  try {
+    return textForm(v);
+  } catch {
+    return undefined;
+  }
+}
+
 function decodeObject(text: string): JsonObject | undefined {
   try {
     const v: unknown = JSON.parse(text);
@@ -480,7 +489,16 @@ export class ZavuzeApi {
   async status(): Promise<Answer> {
     const res = await this.get("/api/status", tokenHeader());
     const a = answerOf(res);
-    if (res.status === 200) void Store.setStatusCache(JSON.stringify(a));
+    if (res.status === 200) {
+      // An answer nested too deeply to be written out is still returned; the old cache stays.
+      let encoded: string | undefined;
+      try {
+        encoded = JSON.stringify(a);
+      } catch {
+        encoded = undefined;
+      }
+      if (encoded !== undefined) void Store.setStatusCache(encoded);
+    }
     return a;
   }
 
@@ -553,7 +571,9 @@ export class ZavuzeApi {
     }
     const body = decodeObject(res.text);
     const error =
-      body && body.error !== undefined && body.error !== null ? textForm(body.error) : "error";
+      body && body.error !== undefined && body.error !== null
+        ? (textFormOrNone(body.error) ?? "error")
+        : "error";
     throw new ApiError(res.status, error);
   }
 
@@ -730,8 +750,8 @@ export class ZavuzeApi {
 
   /** Starts the click report and returns at once; its outcome is ignored. */
   houseAdClick(ad: JsonObject): void {
-    const click = textForm(ad.click);
-    const target = textForm(ad.target);
+    const click = textFormOrNone(ad.click) ?? "";
+    const target = textFormOrNone(ad.target) ?? "";
     if (click === "" || target === "") return;
     const url = `${click}${click.includes("?") ? "&" : "?"}count=1`;
     void (async () => {
@@ -741,8 +761,8 @@ export class ZavuzeApi {
 
   /** The address to open for an ad: `target`, else `click`; undefined when neither parses. */
   adTarget(ad: JsonObject): string | undefined {
-    const t = textForm(ad.target);
-    const text = t !== "" ? t : textForm(ad.click);
+    const t = textFormOrNone(ad.target) ?? "";
+    const text = t !== "" ? t : (textFormOrNone(ad.click) ?? "");
     if (text === "") return undefined;
     let u: URL;
     try {
