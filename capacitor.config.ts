@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
 // The Android shell around the built page (`npm run build`, then `npx cap sync android`).
+// Its native side registers the app's own plugin "ZavuzeHost" (platform/transports/capacitor.ts).
 const config: CapacitorConfig = {
   appId: "app.zavuze.vpn",
   appName: "Zavuze VPN",
@@ -8,9 +9,6 @@ const config: CapacitorConfig = {
   android: {
     // The page talks to the service only through the host's pinned client.
     allowMixedContent: false,
-  },
-  plugins: {
-    // ZavuzeHost is the app's own native plugin (see platform/transports/capacitor.ts).
   },
 };
 
