@@ -4,6 +4,7 @@
 // return, raise or swallow exactly as its contract says, keep its cache rules, and leak no
 // rejection. Set ZAVUZE_SEED to replay a failing run.
 
+import type { ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { type AddressInfo, createServer as createNetServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -293,7 +294,7 @@ let healthRandom: Rng | undefined;
 const rejections: unknown[] = [];
 const onRejection = (e: unknown) => void rejections.push(e);
 
-function send(res: import("node:http").ServerResponse, a: Answer): void {
+function send(res: ServerResponse, a: Answer): void {
   res.writeHead(a.status, { "content-type": a.type });
   res.end(a.bytes);
 }
@@ -567,13 +568,15 @@ describe(`random answers (seed ${SEED})`, () => {
     });
   });
 
-  it("cachedNodes never raises, whatever the stored text", async () => {
+  it("cachedNodes and cachedStatus never raise, whatever the stored text", async () => {
     await rounds(131, async ({ rng, api }) => {
       const a = seen(randomAnswer(rng, nodeShape));
       await Store.setNodesCache(a.text);
       const got = api.cachedNodes();
       expect(Array.isArray(got)).toBe(true);
       expect(got.every((n) => n instanceof Node)).toBe(true);
+      await Store.setStatusCache(a.text);
+      expectSame(api.cachedStatus(), a.obj, "cachedStatus");
     });
   });
 
