@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createSecureContext, rootCertificates } from "node:tls";
 import { configureApi, ZavuzeApi } from "../app/api";
 import { Host } from "../app/host";
 import { Store } from "../app/store";
@@ -114,22 +113,12 @@ const cold = await measure(async () => {
   await freshStore();
 });
 
-// Most of a cold burst is the dev host's own work per new connection: it builds a TLS context
-// with every system root plus the dev CA each time (a phone's platform client does not).
-const trust = [...rootCertificates, service.caPem];
-const t0 = performance.now();
-for (let i = 0; i < 5; i++) createSecureContext({ ca: trust });
-const contextMs = (performance.now() - t0) / 5;
-
 console.log(
   `Home start-up burst, 8 requests (in-process bridge, real TLS to the dev service on loopback, ${RUNS} runs each)`,
 );
 console.log(`  ${line("warm memo, warm connections", warm)}`);
 console.log(`  ${line("memo expired, warm connections", expired)}`);
 console.log(`  ${line("cold memo, fresh store, no connections", cold)}`);
-console.log(
-  `  each new connection costs the dev host ${contextMs.toFixed(1)} ms to build its trust store (${trust.length} roots), most of a cold burst`,
-);
 host.close();
 await service.close();
 rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,13 @@
 import { createHash } from "node:crypto";
 import { Agent, request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
-import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import {
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+  connect as tlsConnect,
+} from "node:tls";
 import type { ArgsOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 
@@ -23,7 +29,7 @@ export function certFingerprint(der: Buffer): string {
 function openVerified(
   target: { host: string; port: number },
   pins: readonly string[],
-  ca: string[],
+  trust: SecureContext,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const host = target.host.replace(/^\[|\]$/g, "");
@@ -31,7 +37,7 @@ function openVerified(
       host,
       port: target.port,
       ...(isIP(host) ? {} : { servername: host }),
-      ca,
+      secureContext: trust,
       rejectUnauthorized: false,
       ALPNProtocols: ["http/1.1"],
     });
@@ -60,7 +66,7 @@ function openVerified(
 class VerifyingAgent extends Agent {
   constructor(
     private readonly pins: readonly string[],
-    private readonly ca: string[],
+    private readonly trust: SecureContext,
   ) {
     // Idle sockets are dropped before a typical server's keep-alive limit closes them.
     super({ keepAlive: true, maxSockets: 6, timeout: 60_000, scheduling: "lifo" });
@@ -71,7 +77,7 @@ class VerifyingAgent extends Agent {
       openVerified(
         { host: String(opts.host), port: Number(opts.port || 443) },
         this.pins,
-        this.ca,
+        this.trust,
       ).then(
         (socket) => done(null, socket),
         (e: Error) => done(e),
@@ -83,7 +89,8 @@ class VerifyingAgent extends Agent {
 
 /** The host's HTTPS client: real TLS with the pinning exception, per-request time limits. */
 export function createHttpService(options: HttpServiceOptions = {}) {
-  const ca = [...rootCertificates, ...(options.extraCa ?? [])];
+  // One trust store for every connection: building it costs tens of milliseconds.
+  const trust = createSecureContext({ ca: [...rootCertificates, ...(options.extraCa ?? [])] });
   let exchanges = 0;
   let handshakes = 0;
   const agents = new Map<string, VerifyingAgent>();
@@ -91,7 +98,7 @@ export function createHttpService(options: HttpServiceOptions = {}) {
     const key = [...pins].sort().join(",");
     let a = agents.get(key);
     if (!a) {
-      a = new VerifyingAgent(pins, ca);
+      a = new VerifyingAgent(pins, trust);
       a.on("free", () => undefined);
       agents.set(key, a);
     }
