@@ -33,3 +33,19 @@ test("the bridge refuses a connection without this run's secret", async ({ page,
   const after = ((await host.state()).refusals as { total: number }).total;
   expect(after).toBe(before + 1);
 });
+
+test("a restart as a newer build reloads the page against the new build", async ({
+  page,
+  host,
+}) => {
+  await page.goto("/");
+  await expect(page.locator(".z-app")).toBeAttached();
+  const loads = async () =>
+    (await host.calls()).filter((c) => c.channel === "zavuze/prefs" && c.method === "load").length;
+  const before = await loads();
+  await Promise.all([page.waitForEvent("load"), host.restart("101")]);
+  await expect(page.locator(".z-app")).toBeAttached();
+  await expect.poll(loads).toBe(before + 1);
+  expect((await host.state()).build).toBe("101");
+  await host.setBuild("100");
+});
