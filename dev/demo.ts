@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEFAULT_DEMO_PASSWORD } from "./service/service";
 import { startStack } from "./stack";
@@ -12,6 +13,24 @@ const stack = await startStack({
   demoPassword: password,
 });
 
+// The per-run admin and control tokens go to an owner-only file, not to the terminal.
+const dataDir = join(import.meta.dirname, "..", ".data", "demo");
+const accessFile = join(dataDir, "access.json");
+writeFileSync(
+  accessFile,
+  JSON.stringify(
+    {
+      app: stack.server.url,
+      hostControl: { url: `${stack.server.url}/__control`, token: stack.server.controlToken },
+      serviceAdmin: { url: `${stack.service.adminUrl}/admin`, token: stack.service.adminToken },
+      bases: stack.service.bases,
+    },
+    null,
+    2,
+  ),
+  { mode: 0o600 },
+);
+
 const line = "-".repeat(64);
 console.log(`${line}
 Zavuze VPN demo is running.
@@ -20,8 +39,9 @@ Zavuze VPN demo is running.
   Demo account:      demo / ${password}
 
   Service bases:     ${stack.service.bases.join("  ")}
-  Service admin:     ${stack.service.adminUrl}  (Authorization: Bearer ${stack.service.adminToken})
-  Host control:      ${stack.server.url}/__control/...  (Authorization: Bearer ${stack.server.controlToken})
+  Service admin:     ${stack.service.adminUrl}/admin/<method>
+  Host control:      ${stack.server.url}/__control/...
+  Their tokens:      ${accessFile}
 
 Press Ctrl-C to stop.
 ${line}`);
