@@ -1,6 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./e2e/chromium";
 
+// Set once in the runner; its workers inherit it and so find this run's stack.
+process.env.ZAVUZE_E2E_RUN ??= String(process.pid);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",

@@ -16,6 +16,8 @@ export interface StackOptions {
   demoPassword?: string;
   /** Quiet Vite output (tests). */
   quiet?: boolean;
+  /** Where the service's certificates are cached; shared between runs saves generating them. */
+  certDir?: string;
 }
 
 /** The development health key: made once per data folder, never written into code. */
@@ -71,7 +73,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   mkdirSync(dataDir, { recursive: true });
   const service = await startService({
     dataDir: join(dataDir, "service"),
-    certDir: join(dataDir, "certs"),
+    certDir: options.certDir ?? join(dataDir, "certs"),
     healthKey: healthKey(dataDir),
     ...(options.demoPassword ? { demoPassword: options.demoPassword } : {}),
   });

@@ -2,14 +2,17 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { DEFAULT_DEMO_PASSWORD } from "../dev/service/service";
 import { startStack } from "../dev/stack";
-import { STACK_FILE, type StackInfo } from "./harness";
+import { RUN_DIR, STACK_FILE, type StackInfo } from "./harness";
 
 /** Starts one fresh stack for the whole suite and tells the workers where it is. */
 export default async function globalSetup() {
-  const dataDir = join(import.meta.dirname, "..", ".data", "e2e");
-  rmSync(join(dataDir, "service"), { recursive: true, force: true });
-  rmSync(join(dataDir, "device"), { recursive: true, force: true });
-  const stack = await startStack({ dataDir, quiet: true });
+  const dataDir = RUN_DIR;
+  rmSync(dataDir, { recursive: true, force: true });
+  const stack = await startStack({
+    dataDir,
+    certDir: join(import.meta.dirname, "..", ".data", "test-certs"),
+    quiet: true,
+  });
   const info: StackInfo = {
     appUrl: stack.server.url,
     controlToken: stack.server.controlToken,
@@ -23,6 +26,6 @@ export default async function globalSetup() {
   mkdirSync(join(import.meta.dirname, "..", "artifacts", "screenshots"), { recursive: true });
   return async () => {
     await stack.close();
-    rmSync(STACK_FILE, { force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

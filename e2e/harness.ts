@@ -13,7 +13,14 @@ export interface StackInfo {
   bases: string[];
 }
 
-export const STACK_FILE = join(import.meta.dirname, "..", ".data", "e2e", "stack.json");
+/** Each run has its own folder, so two runs on one machine never share a device or service. */
+export const RUN_DIR = join(
+  import.meta.dirname,
+  "..",
+  ".data",
+  `e2e-${process.env.ZAVUZE_E2E_RUN ?? "default"}`,
+);
+export const STACK_FILE = join(RUN_DIR, "stack.json");
 
 export function stackInfo(): StackInfo {
   return JSON.parse(readFileSync(STACK_FILE, "utf8")) as StackInfo;
