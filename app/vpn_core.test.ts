@@ -212,6 +212,16 @@ describe("VpnCore.build", () => {
       },
     ],
     [
+      "hysteria2 does not read the transport members",
+      { ...base, proto: "hysteria2", password: "pw", sni: "x", net: 1, ws_path: 2 },
+      { transport: "tcp", wsPath: undefined, serviceName: undefined },
+    ],
+    [
+      "shadowsocks does not read net either",
+      { ...base, proto: "shadowsocks", method: "m", password: "pw", net: { grpc: true } },
+      { transport: "tcp", extra: {} },
+    ],
+    [
       "ssh without port and user",
       { proto: "ssh", server: "s.example", password: "pw" },
       { port: 22, password: "pw", extra: { user: "root" } },

@@ -273,11 +273,16 @@ export class VpnCore {
       });
     }
     const port = reqInt(s, "port");
-    const defaultNet = proto === "vmess" ? "ws" : "tcp";
-    const net = optText(s, "net") ?? defaultNet;
-    const wsLike = net !== "tcp" && net !== "grpc";
-    const serviceName =
-      net === "grpc" ? (optText(s, "grpc_service") ?? optText(s, "ws_path")) : undefined;
+    // Only the protocols with a transport choice read net and its members; a stray
+    // value of another kind on a hysteria2, tuic or shadowsocks server is not theirs.
+    const transportNet = () => {
+      const net = optText(s, "net") ?? (proto === "vmess" ? "ws" : "tcp");
+      return {
+        wsLike: net !== "tcp" && net !== "grpc",
+        serviceName:
+          net === "grpc" ? (optText(s, "grpc_service") ?? optText(s, "ws_path")) : undefined,
+      };
+    };
     const common = { tag: name, server, port };
     const quicTls = (alpn: readonly string[]) =>
       new TlsOptions({
@@ -290,6 +295,7 @@ export class VpnCore {
 
     switch (proto) {
       case "vmess": {
+        const { wsLike, serviceName } = transportNet();
         const tlsOn = !has(s, "tls") || s.tls === true;
         return VpnProfile.vmess({
           ...common,
@@ -309,7 +315,8 @@ export class VpnCore {
             : TlsOptions.disabled,
         });
       }
-      case "vless":
+      case "vless": {
+        const { wsLike, serviceName } = transportNet();
         return VpnProfile.vless({
           ...common,
           uuid: reqText(s, "uuid"),
@@ -328,7 +335,9 @@ export class VpnCore {
             alpn: ["h2", "http/1.1"],
           }),
         });
-      case "trojan":
+      }
+      case "trojan": {
+        const { wsLike, serviceName } = transportNet();
         return VpnProfile.trojan({
           ...common,
           password: reqText(s, "password"),
@@ -346,6 +355,7 @@ export class VpnCore {
             alpn: this.alpn(s, ["h2", "http/1.1"]),
           }),
         });
+      }
       case "hysteria2":
         return VpnProfile.hysteria2({
           ...common,
