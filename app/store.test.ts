@@ -131,3 +131,19 @@ describe("pref encoding", () => {
     (raw) => expect(decodePref(raw)).toBeUndefined(),
   );
 });
+
+describe("a backend that throws before its promise", () => {
+  it("neither skips the next write nor leaves a rejection unhandled", async () => {
+    await open();
+    const original = disk.write.bind(disk);
+    let calls = 0;
+    disk.write = ((key: string, value: string | number | boolean) => {
+      calls++;
+      if (calls === 1) throw new Error("sync failure");
+      return original(key, value);
+    }) as typeof disk.write;
+    await Store.setLastNode("a");
+    await Store.setLastNode("b");
+    expect(disk.data.get("last_node")).toBe("b");
+  });
+});

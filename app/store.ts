@@ -20,7 +20,10 @@ function enqueue(op: (b: PrefsBackend) => Promise<void>): Promise<void> {
   // A failed write must not break later ones nor surface as an unhandled rejection:
   // the in-memory copy already holds the value for this run.
   queue = queue.then(
-    () => op(b).catch(() => void writeFailures++),
+    () =>
+      Promise.resolve()
+        .then(() => op(b))
+        .catch(() => void writeFailures++),
     () => undefined,
   );
   return queue;

@@ -15,8 +15,9 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
 
-function toError(e: WireError): PlatformError {
-  return new PlatformError(e.code, e.message, e.details ?? null);
+function toError(e: WireError | undefined): PlatformError {
+  if (typeof e !== "object" || e === null) return new PlatformError("HOST_ERROR", null);
+  return new PlatformError(String(e.code), e.message ?? null, e.details ?? null);
 }
 
 /**
@@ -65,6 +66,7 @@ export class WebSocketTransport implements BridgeTransport {
         } catch {
           return;
         }
+        if (typeof msg !== "object" || msg === null) return;
         if (msg.type === "welcome") {
           welcomed = true;
           this.retryMs = 250;
