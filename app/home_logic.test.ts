@@ -13,6 +13,7 @@ import {
   litBars,
   locationsSummary,
   lockedMessage,
+  noticeKeys,
   noticeView,
   offlineText,
   palette,
@@ -185,6 +186,13 @@ describe("strips", () => {
       color: palette.violet,
       id: "null",
     });
+  });
+
+  it("keys notice cards uniquely even when ids repeat or are missing", () => {
+    const keys = noticeKeys([{ id: 7 }, { id: "7" }, {}, { id: null }, { id: 8 }]);
+    expect(new Set(keys).size).toBe(5);
+    expect(keys[0]).toBe("7");
+    expect(keys[4]).toBe("8");
   });
 
   it("parses campaign links and refuses addresses that are not http(s)", () => {

@@ -271,6 +271,20 @@ export function noticeView(n: Json, tr: (key: string, fallback: string) => strin
   };
 }
 
+/**
+ * List keys for the notice cards: the id's text form, made unique when the service sends
+ * the same id twice (or none at all), so no card is dropped or drawn twice.
+ */
+export function noticeKeys(notices: readonly Json[]): string[] {
+  const seen = new Map<string, number>();
+  return notices.map((n) => {
+    const id = idText(n.id);
+    const k = seen.get(id) ?? 0;
+    seen.set(id, k + 1);
+    return k === 0 ? id : `${id}#${k}`;
+  });
+}
+
 /** The campaign number of an "app:campaign:N" link; undefined when it does not parse. */
 export function campaignIdOf(link: string): number | undefined {
   const rest = link.slice("app:campaign:".length).trim();

@@ -13,7 +13,7 @@ import { ZavuzeApi } from "./api";
 import { DeepLink } from "./deeplink";
 import { type DrawerActions, HomeDrawer, Logo } from "./home_drawer";
 import { LockedMessage, ServerList } from "./home_list";
-import { idText } from "./home_logic";
+import { noticeKeys } from "./home_logic";
 import type { HomeApi, HomeHooks } from "./home_screen_state";
 import { HomeScreenState } from "./home_screen_state";
 import {
@@ -248,6 +248,8 @@ export function HomeScreen() {
   };
   const { PromoBanner, EventStrip, SpeedTestCard } = seams;
   const active = s.accountStatus === "active";
+  const notices = s.visibleNotices;
+  const noticeKeyList = noticeKeys(notices);
 
   let main: ReactNode;
   if (s.loadError !== undefined) {
@@ -297,8 +299,8 @@ export function HomeScreen() {
       {s.listSource !== "live" && <OfflineBanner source={s.listSource} />}
       <div className="h-strips">
         <StatusBanner s={s} />
-        {s.visibleNotices.map((n) => (
-          <NoticeCard key={idText(n.id)} s={s} notice={n} />
+        {notices.map((n, i) => (
+          <NoticeCard key={noticeKeyList[i]} s={s} notice={n} />
         ))}
         {active && (
           <>
