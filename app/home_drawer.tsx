@@ -34,13 +34,17 @@ function Entry({
   icon: Icon,
   title,
   color,
+  iconColor = color,
   bold,
   badge,
   onPress,
 }: {
   icon: LucideIcon;
   title: string;
+  /** Icon, title and badge colour. */
   color?: string;
+  /** The icon alone, when only it carries the colour. */
+  iconColor?: string | undefined;
   bold?: boolean;
   badge?: string | undefined;
   onPress: (() => void) | undefined;
@@ -54,7 +58,7 @@ function Entry({
       onClick={onPress}
       style={color ? { color } : undefined}
     >
-      <Icon size={20} aria-hidden="true" />
+      <Icon size={20} color={iconColor ?? "currentColor"} aria-hidden="true" />
       <span
         className="h-drawer-title"
         dir={ARABIC.test(title) ? "rtl" : undefined}
@@ -142,7 +146,7 @@ export function HomeDrawer({
         <Entry
           icon={LogOut}
           title="Logout"
-          color={palette.bad}
+          iconColor={palette.bad}
           onPress={then(() => void s.logout())}
         />
         <Entry
