@@ -253,10 +253,13 @@ export function HomeScreen() {
 
   let main: ReactNode;
   if (s.loadError !== undefined) {
+    // Pulling the error down retries: the timers never reload the server list.
     main = (
-      <div className="h-center h-error" role="alert">
-        Error: {s.loadError}
-      </div>
+      <Pullable onRefresh={refresh}>
+        <div className="h-center h-error" role="alert">
+          Error: {s.loadError}
+        </div>
+      </Pullable>
     );
   } else if (s.accountStatus === "unknown") {
     main = (
