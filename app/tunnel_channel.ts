@@ -57,7 +57,8 @@ export function installTunnelPlatform(bridge: HostBridge): MethodChannelZavivirV
 
 /**
  * Points both tunnel engines at the host: the tunnel library's platform singleton and
- * the AmneziaWG facade. `main` calls it once after `Host.init`, tests with their own bridge.
+ * the AmneziaWG facade. `VpnCore` does this itself on first use from `Host`; tests call it
+ * with their own bridge.
  */
 export function connectTunnelHost(bridge: HostBridge): MethodChannelZavivirVpn {
   AwgZq.init(bridge.channel("zavuze/awg"));
