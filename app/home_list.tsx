@@ -179,13 +179,9 @@ export const NodeTile = memo(function NodeTile(p: TileProps) {
       data-testid={`node-${node.name}`}
       onClick={toggle}
     >
-      <span className="h-tile-flag" aria-hidden="true">
-        {node.flag}
-      </span>
+      <TileFlag node={node} />
       <span className="h-tile-text">
-        <span className="h-tile-name" dir="auto">
-          {node.name.toUpperCase()}
-        </span>
+        <TileName node={node} />
         {node.ip !== "" && <span className="h-tile-ip">{node.ip}</span>}
       </span>
       <PingLabel name={node.name} pinging={p.pinging} ms={p.ms} onPing={() => p.onPing(node)} />
@@ -194,16 +190,28 @@ export const NodeTile = memo(function NodeTile(p: TileProps) {
   );
 });
 
+function TileFlag({ node }: { node: Node }) {
+  return (
+    <span className="h-tile-flag" aria-hidden="true">
+      {node.flag}
+    </span>
+  );
+}
+
+function TileName({ node }: { node: Node }) {
+  return (
+    <span className="h-tile-name" dir="auto">
+      {node.name.toUpperCase()}
+    </span>
+  );
+}
+
 function LockedTile({ node }: { node: Node }) {
   return (
     <div className="h-tile h-tile-locked" data-testid={`node-${node.name}`} aria-disabled="true">
-      <span className="h-tile-flag" aria-hidden="true">
-        {node.flag}
-      </span>
+      <TileFlag node={node} />
       <span className="h-tile-text">
-        <span className="h-tile-name" dir="auto">
-          {node.name.toUpperCase()}
-        </span>
+        <TileName node={node} />
         {node.note !== "" && (
           <span className="h-tile-note" dir="auto">
             {node.note}

@@ -17,7 +17,7 @@ import {
 } from "./core";
 import { paletteAt, registerPng } from "./media";
 import { sameText } from "./secrets";
-import { insertAd, insertNode, setMediaSlot } from "./seed";
+import { type AdFields, insertAd, insertNode, setMediaSlot } from "./seed";
 
 const DAY_MS = 86_400_000;
 const MB = 1024 * 1024;
@@ -98,17 +98,8 @@ export interface NewCampaign {
   withImage?: boolean;
 }
 
-export interface NewAd {
-  placement: string;
-  house?: boolean;
-  kind?: string;
-  title?: string;
-  body?: string;
-  cta?: string;
-  seconds?: number;
-  target?: string;
+export interface NewAd extends AdFields {
   withImage?: boolean;
-  active?: boolean;
 }
 
 /** Names callable over HTTP; nothing else on the object is reachable from there. */

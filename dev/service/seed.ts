@@ -432,21 +432,20 @@ function insertCampaign(core: ServiceCore, c: Record<string, string | number>): 
   return Number(r.lastInsertRowid);
 }
 
-export function insertAd(
-  core: ServiceCore,
-  a: {
-    placement: string;
-    house?: boolean;
-    kind?: string;
-    title?: string;
-    body?: string;
-    cta?: string;
-    seconds?: number;
-    target?: string;
-    media?: string;
-    active?: boolean;
-  },
-): number {
+/** What an ad is made of, as the admin interface and the seed both describe one. */
+export interface AdFields {
+  placement: string;
+  house?: boolean;
+  kind?: string;
+  title?: string;
+  body?: string;
+  cta?: string;
+  seconds?: number;
+  target?: string;
+  active?: boolean;
+}
+
+export function insertAd(core: ServiceCore, a: AdFields & { media?: string }): number {
   const r = core
     .q(
       `INSERT INTO ads (placement, house, kind, title, body, cta, seconds, target, media, active)
