@@ -122,7 +122,11 @@ export const methodChannels = {
   },
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),
-    /** Opens an address in the system browser, outside the app. */
+    /**
+     * Opens an address outside the app: http and https in the system browser, mailto in
+     * the mail app, tel in the dialer (filled in, never called). Any other scheme fails
+     * with BAD_URL, as does text that is not an address.
+     */
     openExternal: m(t.obj({ url: t.str }), t.any),
   },
 } as const;
