@@ -13,6 +13,7 @@ import {
   type JsonObject,
   Refusal,
   type ServiceCore,
+  type SupportFault,
   USERNAME_RE,
 } from "./core";
 import { paletteAt, registerPng } from "./media";
@@ -132,6 +133,7 @@ export const ADMIN_METHODS = [
   "campaignItem",
   "supportReply",
   "supportMessages",
+  "setSupportFault",
   "addAd",
   "setAdActive",
   "adCounters",
@@ -509,6 +511,32 @@ export class Admin {
 
   supportMessages(username: string): JsonObject[] {
     return this.core.supportFor(this.need(username).id);
+  }
+
+  /**
+   * Makes the account's support conversation misbehave until cleared: `read` answers 500,
+   * 401, an object ("not_list") or a list of bare values ("not_objects"); `send` refuses
+   * new messages with 500 or 401. Null or absent members behave normally again.
+   */
+  setSupportFault(
+    username: string,
+    fault: { read?: unknown; send?: unknown } | null,
+  ): SupportFault {
+    const id = this.need(username).id;
+    const o = fault === null ? {} : obj(fault, "fault");
+    const next: SupportFault = {};
+    if (o.read != null) {
+      if (!["not_list", "not_objects", 500, 401].includes(o.read as string | number))
+        throw bad("read");
+      next.read = o.read as SupportFault["read"];
+    }
+    if (o.send != null) {
+      if (o.send !== 500 && o.send !== 401) throw bad("send");
+      next.send = o.send;
+    }
+    if (next.read === undefined && next.send === undefined) this.core.supportFaults.delete(id);
+    else this.core.supportFaults.set(id, next);
+    return next;
   }
 
   // ---- ads and counters ---------------------------------------------------------------------
