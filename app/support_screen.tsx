@@ -185,8 +185,9 @@ function Bubble({ message }: { message: JsonObject }) {
   const mine = isUserMessage(message);
   return (
     <div className={mine ? "sp-row sp-mine" : "sp-row sp-staff"}>
+      {/* Outside the bubble, so the text's own script sets its direction. */}
+      <span className="z-visually-hidden">{mine ? "You: " : "Support: "}</span>
       <p className="sp-bubble" dir="auto">
-        <span className="z-visually-hidden">{mine ? "You: " : "Support: "}</span>
         {messageText(message)}
       </p>
     </div>

@@ -65,7 +65,7 @@ test.describe("tools", () => {
     await composer.press("Enter");
     await composer.pressSequentially("drops every hour  ");
     expect(await admin("supportMessages", user)).toEqual([]);
-    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByRole("button", { name: "Send" }).tap();
     const log = page.getByRole("log", { name: "Conversation" });
     await expect(log.locator(".sp-mine")).toHaveText("You: Hello, my connection\ndrops every hour");
     await expect(composer).toHaveValue("");
@@ -88,6 +88,8 @@ test.describe("tools", () => {
     expect(staff).toMatchObject({ bg: "rgb(28, 37, 64)", color: "rgb(255, 255, 255)" });
     expect(mine?.right).toBeGreaterThan(380);
     expect(staff?.left).toBeLessThan(32);
+    await admin("supportReply", user, "اگر مشکل ادامه داشت، سرور دیگری را امتحان کنید.");
+    await expect(log.locator(".sp-staff")).toHaveCount(2, { timeout: 15_000 });
     await snap(page, "support-chat");
     await checkA11y(page, "support, conversation");
 
