@@ -131,7 +131,7 @@ export function DnsScreen() {
         {s.manual && (
           <div className="dn-field">
             <TextField
-              label="1.1.1.1 or https://dns.google/dns-query"
+              label="1.1.1.1 or https://9.9.9.9/dns-query"
               aria-label="DNS server"
               value={s.dns}
               onChange={(v) => s.setDns(v)}
