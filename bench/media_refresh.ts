@@ -1,0 +1,198 @@
+// A 200 MB intro video refreshed by the real page in Chromium, through the real WebSocket
+// bridge to the development host: the page's JS heap and the host process's resident memory
+// before, during and after, as ratios to their values before. The host process also runs the
+// development service, whose generated file is streamed too. The refresh's duration is given
+// (first byte to recorded file) as a ratio to a bare HTTPS GET of the same file in this
+// process (no bridge, no hashing, no disk).
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { type Browser, type CDPSession, chromium } from "@playwright/test";
+import { type Stack, startStack } from "../dev/stack";
+import { chromiumArgs, findChromium } from "../e2e/chromium";
+
+const SIZE = 200 * 1024 * 1024;
+const WARM_SIZE = 8 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const rss = () => process.memoryUsage().rss;
+
+async function pageHeap(cdp: CDPSession, collect: boolean): Promise<number> {
+  if (collect) {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+  }
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+/** Whether the page has recorded a verified intro file (its preference was written) since `since`. */
+function introRecorded(stack: Stack, since: number): boolean {
+  return stack.host.control
+    .calls()
+    .slice(since)
+    .some(
+      (c) =>
+        c.channel === "zavuze/prefs" &&
+        c.method === "set" &&
+        (c.args as { key?: string } | null)?.key === "intro_path",
+    );
+}
+
+async function until(what: string, check: () => boolean, ms: number, tick?: () => Promise<void>) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (tick) await tick();
+    else await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The same file through a bare HTTPS client: the floor the refresh is compared with. */
+function bareGet(stack: Stack, path: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${stack.service.bases[0]}${path}`,
+      { ca: stack.service.caPem, headers: { "accept-encoding": "identity" } },
+      (res) => {
+        let n = 0;
+        res.on("data", (c: Buffer) => {
+          n += c.length;
+        });
+        res.on("end", () =>
+          n === SIZE ? resolve(performance.now() - started) : reject(new Error(`got ${n}`)),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens the app; its intro asks for a refresh 4 s in and records the file when verified. */
+async function refreshInPage(
+  browser: Browser,
+  stack: Stack,
+  url: string,
+  /** The file's path on the service, for the bare GET; none for a warm-up run. */
+  servicePath?: string,
+): Promise<void> {
+  await stack.host.control.reset();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  const since = stack.host.control.calls().length;
+  let progress = 0;
+  let firstByteAt = 0;
+  const off = stack.host.endpoint.subscribe(
+    "zavuze/download/progress",
+    (e) => {
+      progress = Number((e as { received?: number }).received ?? 0);
+      firstByteAt ||= performance.now();
+    },
+    () => undefined,
+  );
+  try {
+    await page.goto(url);
+    await page.locator(".z-intro-img").waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.enable");
+    gc();
+    const heapBefore = await pageHeap(cdp, true);
+    const rssBefore = rss();
+    if (stack.host.control.download.running > 0 || progress > 0) {
+      throw new Error("the refresh began before the first reading");
+    }
+    let heapPeak = heapBefore;
+    let rawPeak = heapBefore;
+    let rssPeak = rssBefore;
+    await until(
+      "the refresh",
+      () => introRecorded(stack, since),
+      240_000,
+      async () => {
+        // Collected readings show what the page holds; uncollected ones add its garbage.
+        heapPeak = Math.max(heapPeak, await pageHeap(cdp, true));
+        rawPeak = Math.max(rawPeak, await pageHeap(cdp, false));
+        rssPeak = Math.max(rssPeak, rss());
+        await new Promise((r) => setTimeout(r, 100));
+      },
+    );
+    const took = performance.now() - firstByteAt;
+    gc();
+    const heapAfter = await pageHeap(cdp, true);
+    const rssAfter = rss();
+    const file = join(stack.host.control.sandbox.files, "zavuze_media");
+    if (servicePath === undefined) return;
+    const names = readdirSync(file).filter((n) => n.endsWith(".mp4"));
+    const size = names[0] ? statSync(join(file, names[0])).size : 0;
+    if (size !== SIZE) throw new Error(`the refreshed file has ${size} bytes`);
+    const bare = await bareGet(stack, servicePath).catch((e) => {
+      console.log(`  bare GET: ${String(e)}`);
+      return 0;
+    });
+    const r = (a: number, b: number) => (a / b).toFixed(3);
+    console.log(
+      `200 MB intro video refreshed by the page in Chromium over the WebSocket bridge (host streams it to disk)`,
+    );
+    console.log(
+      `  page JS heap (collected before each reading): ${(heapBefore / MB).toFixed(1)} MB before; peak during / before ${r(heapPeak, heapBefore)}; after / before ${r(heapAfter, heapBefore)}; largest uncollected reading ${(rawPeak / MB).toFixed(1)} MB`,
+    );
+    console.log(
+      `  host process resident memory: ${(rssBefore / MB).toFixed(0)} MB before; peak during / before ${r(rssPeak, rssBefore)}; after / before ${r(rssAfter, rssBefore)}`,
+    );
+    console.log("  goal: peaks at most 1.1");
+    console.log(
+      `  first byte to recorded file: ${bare > 0 ? `${r(took, bare)} x a bare HTTPS GET of the same file in this process` : "bare GET failed"}`,
+    );
+    if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
+  } finally {
+    off();
+    await context.close();
+  }
+}
+
+let stackRef: Stack | undefined;
+let browser: Browser | undefined;
+const dir = mkdtempSync(join(tmpdir(), "zv-bench-media-"));
+let cleaning: Promise<void> | undefined;
+const cleanup = () =>
+  (cleaning ??= (async () => {
+    await browser?.close().catch(() => undefined);
+    await stackRef?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  })());
+const deadline = setTimeout(() => {
+  console.error("media_refresh: still running after 5 minutes, stopping");
+  void cleanup().finally(() => process.exit(1));
+}, 300_000);
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.on(sig, () => void cleanup().finally(() => process.exit(130)));
+}
+try {
+  const stack = await startStack({ dataDir: dir, quiet: true });
+  stackRef = stack;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
+  const url = `${stack.server.url}/`;
+  // A small refresh first, so the readings compare a warm page and host, not a cold start.
+  await stack.service.admin.setIntroVideo({ bytes: WARM_SIZE });
+  await refreshInPage(browser, stack, url);
+  const big = await stack.service.admin.setIntroVideo({ bytes: SIZE });
+  await refreshInPage(browser, stack, url, String(big.url));
+} finally {
+  clearTimeout(deadline);
+  await cleanup();
+}
