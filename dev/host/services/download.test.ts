@@ -9,7 +9,11 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Server as TcpServer,
+} from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -31,6 +35,9 @@ let svc: TestService;
 const servers: Server[] = [];
 let good = "";
 let stranger = "";
+/** Accepts connections and never says a word, not even its TLS greeting. */
+let silent: TcpServer;
+let silentOrigin = "";
 let root: string;
 let sandbox: Sandbox;
 let bridge: HostBridge;
@@ -109,10 +116,14 @@ beforeAll(async () => {
   certs = await loadDevCerts(join(process.cwd(), ".data", "test-certs"));
   good = await serve(certs.caSigned[0]);
   stranger = await serve(certs.stranger);
+  silent = createTcpServer(() => undefined);
+  await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+  silentOrigin = `https://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   svc = await startTestService({ certDir: join(process.cwd(), ".data", "test-certs") });
 }, 120_000);
 
 afterAll(async () => {
+  silent?.close();
   for (const s of servers) {
     s.closeAllConnections();
     s.close();
@@ -177,11 +188,13 @@ describe("host downloads", () => {
     ["a wrong digest", "DIGEST", "/file", { sha256: "0".repeat(64) }],
     ["a digest in upper case", "DIGEST", "/file", { sha256: BODY_SHA.toUpperCase() }],
     ["a stalled body", "TIMEOUT", "/stall", {}],
+    ["a handshake that never completes", "TIMEOUT", "silent", {}],
   ])(
     "%s fails with %s; the old file stays and nothing else is left",
     async (_l, code, route, extra, message) => {
       const path = withOldFile();
-      const p = download(bridge, { url: `${good}${route}`, path, idleMs: 400, ...extra });
+      const url = route === "silent" ? `${silentOrigin}/file` : `${good}${route}`;
+      const p = download(bridge, { url, path, idleMs: 400, ...extra });
       await expect(p).rejects.toMatchObject({
         code,
         ...(message ? { message: expect.stringMatching(message) } : {}),
