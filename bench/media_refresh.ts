@@ -1,6 +1,7 @@
-// A 200 MB intro video refreshed by the real page in Chromium, through the real WebSocket
-// bridge to the development host: the page's JS heap and the host process's resident memory
-// before, during and after, as ratios to their values before. The host process also runs the
+// An 8 MB and then a 200 MB intro video refreshed by the real page in Chromium, through the
+// real WebSocket bridge to the development host: the page's JS heap and the host process's
+// resident memory before, during and after, as ratios to their values before (the two sizes
+// side by side show what grows with the file). The host process also runs the
 // development service, whose generated file is streamed too. The refresh's duration is given
 // (first byte to recorded file) as a ratio to a bare HTTPS GET of the same file in this
 // process (no bridge, no hashing, no disk).
@@ -15,7 +16,7 @@ import { type Stack, startStack } from "../dev/stack";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
 
 const SIZE = 200 * 1024 * 1024;
-const WARM_SIZE = 8 * 1024 * 1024;
+const SMALL = 8 * 1024 * 1024;
 const MB = 1024 * 1024;
 
 setFlagsFromString("--expose-gc");
@@ -54,7 +55,7 @@ async function until(what: string, check: () => boolean, ms: number, tick?: () =
 }
 
 /** The same file through a bare HTTPS client: the floor the refresh is compared with. */
-function bareGet(stack: Stack, path: string): Promise<number> {
+function bareGet(stack: Stack, path: string, size: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
@@ -66,7 +67,7 @@ function bareGet(stack: Stack, path: string): Promise<number> {
           n += c.length;
         });
         res.on("end", () =>
-          n === SIZE ? resolve(performance.now() - started) : reject(new Error(`got ${n}`)),
+          n === size ? resolve(performance.now() - started) : reject(new Error(`got ${n}`)),
         );
         res.on("error", reject);
       },
@@ -81,9 +82,10 @@ async function refreshInPage(
   browser: Browser,
   stack: Stack,
   url: string,
-  /** The file's path on the service, for the bare GET; none for a warm-up run. */
-  servicePath?: string,
+  size: number,
 ): Promise<void> {
+  const published = await stack.service.admin.setIntroVideo({ bytes: size });
+  const servicePath = String(published.url);
   await stack.host.control.reset();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
@@ -101,8 +103,13 @@ async function refreshInPage(
     () => undefined,
   );
   try {
+    // The page's clock stands still while the first readings are taken, so the intro's
+    // refresh timer cannot start the download before them and the start-up work has settled.
+    await page.clock.install();
     await page.goto(url);
     await page.locator(".z-intro-img").waitFor({ timeout: 30_000 });
+    await page.clock.pauseAt(Date.now() + 300);
+    await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
     gc();
@@ -114,6 +121,7 @@ async function refreshInPage(
     let heapPeak = heapBefore;
     let rawPeak = heapBefore;
     let rssPeak = rssBefore;
+    await page.clock.resume();
     await until(
       "the refresh",
       () => introRecorded(stack, since),
@@ -130,30 +138,23 @@ async function refreshInPage(
     gc();
     const heapAfter = await pageHeap(cdp, true);
     const rssAfter = rss();
-    const file = join(stack.host.control.sandbox.files, "zavuze_media");
-    if (servicePath === undefined) return;
-    const names = readdirSync(file).filter((n) => n.endsWith(".mp4"));
-    const size = names[0] ? statSync(join(file, names[0])).size : 0;
-    if (size !== SIZE) throw new Error(`the refreshed file has ${size} bytes`);
-    const bare = await bareGet(stack, servicePath).catch((e) => {
-      console.log(`  bare GET: ${String(e)}`);
-      return 0;
-    });
+    const dir = join(stack.host.control.sandbox.files, "zavuze_media");
+    const names = readdirSync(dir).filter((n) => n.endsWith(".mp4"));
+    const got = names[0] ? statSync(join(dir, names[0])).size : 0;
+    if (got !== size) throw new Error(`the refreshed file has ${got} bytes, not ${size}`);
+    const bare = await bareGet(stack, servicePath, size);
     const r = (a: number, b: number) => (a / b).toFixed(3);
+    console.log(`  ${size / MB} MB:`);
     console.log(
-      `200 MB intro video refreshed by the page in Chromium over the WebSocket bridge (host streams it to disk)`,
+      `    page JS heap (collected before each reading): ${(heapBefore / MB).toFixed(2)} MB before; peak during / before ${r(heapPeak, heapBefore)}; after / before ${r(heapAfter, heapBefore)}; largest uncollected reading ${(rawPeak / MB).toFixed(2)} MB`,
     );
     console.log(
-      `  page JS heap (collected before each reading): ${(heapBefore / MB).toFixed(1)} MB before; peak during / before ${r(heapPeak, heapBefore)}; after / before ${r(heapAfter, heapBefore)}; largest uncollected reading ${(rawPeak / MB).toFixed(1)} MB`,
+      `    host process resident memory: ${(rssBefore / MB).toFixed(0)} MB before; peak during / before ${r(rssPeak, rssBefore)}; after / before ${r(rssAfter, rssBefore)}`,
     );
     console.log(
-      `  host process resident memory: ${(rssBefore / MB).toFixed(0)} MB before; peak during / before ${r(rssPeak, rssBefore)}; after / before ${r(rssAfter, rssBefore)}`,
+      `    first byte to recorded file: ${r(took, bare)} x a bare HTTPS GET of the same file in this process`,
     );
-    console.log("  goal: peaks at most 1.1");
-    console.log(
-      `  first byte to recorded file: ${bare > 0 ? `${r(took, bare)} x a bare HTTPS GET of the same file in this process` : "bare GET failed"}`,
-    );
-    if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
+    if (errors.length > 0) console.log(`    page errors: ${errors.join("; ")}`);
   } finally {
     off();
     await context.close();
@@ -187,11 +188,14 @@ try {
     handleSIGTERM: false,
   });
   const url = `${stack.server.url}/`;
-  // A small refresh first, so the readings compare a warm page and host, not a cold start.
-  await stack.service.admin.setIntroVideo({ bytes: WARM_SIZE });
-  await refreshInPage(browser, stack, url);
-  const big = await stack.service.admin.setIntroVideo({ bytes: SIZE });
-  await refreshInPage(browser, stack, url, String(big.url));
+  console.log(
+    "Intro video refreshed by the page in Chromium over the WebSocket bridge; the host streams it to disk",
+  );
+  // The small refresh also warms the page and host up; its figures show what does not
+  // depend on the file's size.
+  await refreshInPage(browser, stack, url, SMALL);
+  await refreshInPage(browser, stack, url, SIZE);
+  console.log("  goal: peaks at most 1.1 for 200 MB");
 } finally {
   clearTimeout(deadline);
   await cleanup();
