@@ -5,15 +5,14 @@
 // development service, whose generated file is streamed too. The refresh's duration is given
 // (first byte to recorded file) as a ratio to a bare HTTPS GET of the same file in this
 // process (no bridge, no hashing, no disk).
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { type Browser, type CDPSession, chromium } from "@playwright/test";
-import { type Stack, startStack } from "../dev/stack";
-import { chromiumArgs, findChromium } from "../e2e/chromium";
+import type { Browser, CDPSession } from "@playwright/test";
+import type { Stack } from "../dev/stack";
+import { withChromiumStack } from "./_chromium_stack";
 
 const SIZE = 200 * 1024 * 1024;
 const SMALL = 8 * 1024 * 1024;
@@ -161,32 +160,7 @@ async function refreshInPage(
   }
 }
 
-let stackRef: Stack | undefined;
-let browser: Browser | undefined;
-const dir = mkdtempSync(join(tmpdir(), "zv-bench-media-"));
-let cleaning: Promise<void> | undefined;
-const cleanup = () =>
-  (cleaning ??= (async () => {
-    await browser?.close().catch(() => undefined);
-    await stackRef?.close().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  })());
-const deadline = setTimeout(() => {
-  console.error("media_refresh: still running after 5 minutes, stopping");
-  void cleanup().finally(() => process.exit(1));
-}, 300_000);
-for (const sig of ["SIGINT", "SIGTERM"] as const) {
-  process.on(sig, () => void cleanup().finally(() => process.exit(130)));
-}
-try {
-  const stack = await startStack({ dataDir: dir, quiet: true });
-  stackRef = stack;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-  });
+await withChromiumStack("media_refresh", 300_000, async (stack, browser) => {
   const url = `${stack.server.url}/`;
   console.log(
     "Intro video refreshed by the page in Chromium over the WebSocket bridge; the host streams it to disk",
@@ -196,7 +170,4 @@ try {
   await refreshInPage(browser, stack, url, SMALL);
   await refreshInPage(browser, stack, url, SIZE);
   console.log("  goal: peaks at most 1.1 for 200 MB");
-} finally {
-  clearTimeout(deadline);
-  await cleanup();
-}
+});
