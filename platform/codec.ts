@@ -56,3 +56,31 @@ export function assertCodecValue(value: unknown, path = "value"): asserts value 
 export function isCodecMap(v: unknown): v is CodecMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
+
+/**
+ * About how many characters `value` takes as JSON, without building the text: what
+ * bounded records and budgets count. Iterative, so a deeply nested value cannot overflow
+ * the stack.
+ */
+export function approxSize(value: CodecValue): number {
+  let n = 0;
+  const todo: CodecValue[] = [value];
+  while (todo.length > 0) {
+    const v = todo.pop() as CodecValue;
+    if (v === null) n += 4;
+    else if (typeof v === "string") n += v.length + 2;
+    else if (typeof v === "number") n += 8;
+    else if (typeof v === "boolean") n += 5;
+    else if (Array.isArray(v)) {
+      n += 2 + v.length;
+      for (const x of v) todo.push(x);
+    } else {
+      n += 2;
+      for (const [k, x] of Object.entries(v)) {
+        n += k.length + 4;
+        todo.push(x);
+      }
+    }
+  }
+  return n;
+}

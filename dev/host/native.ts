@@ -5,6 +5,11 @@ import type { Sandbox } from "./sandbox";
 
 type StabStats = EventOf<"zavuze/stabilizer/stats">;
 
+/** Installs and opened addresses remembered for the control interface. */
+const MAX_RECORDED = 50;
+/** Longer than any link a page has a reason to open. */
+const MAX_URL_CHARS = 64 * 1024;
+
 /** Something that may hold the phone's one VPN interface. */
 export interface VpnInterfaceHolder {
   isInterfaceUp(): boolean;
@@ -90,6 +95,7 @@ export function createNativeHandlers(
         const abs = sandbox.resolve(path);
         if (!existsSync(abs)) throw new PlatformError("INSTALL_FAILED", "package file not found");
         state.installs.push({ path: abs, at: Date.now() });
+        if (state.installs.length > MAX_RECORDED) state.installs.shift();
         return null;
       },
     },
@@ -119,6 +125,7 @@ export function createNativeHandlers(
     "zavuze/app": {
       info: () => ({ version: state.version, build: state.build, packageName: state.packageName }),
       openExternal: ({ url }) => {
+        if (url.length > MAX_URL_CHARS) throw new PlatformError("BAD_URL", "address too long");
         let parsed: URL;
         try {
           parsed = new URL(url);
@@ -129,6 +136,7 @@ export function createNativeHandlers(
           throw new PlatformError("BAD_URL", "only http and https addresses open outside");
         }
         state.externalOpens.push(parsed.href);
+        if (state.externalOpens.length > MAX_RECORDED) state.externalOpens.shift();
         return null;
       },
     },
