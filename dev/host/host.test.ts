@@ -16,6 +16,7 @@ import { HostBridge } from "../../platform/bridge";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
 import { createDevHost, type DevHost } from "./host";
+import { MAX_READ_BYTES } from "./services/fs";
 
 let dir: string;
 let host: DevHost;
@@ -108,6 +109,17 @@ describe("files", () => {
     );
     await fs.delete({ path: `${files}/media/a.webp` });
     expect(await fs.exists({ path: `${files}/media/a.webp` })).toBe(false);
+  });
+});
+
+describe("files: bounded answers", () => {
+  it("refuses to read a file too large for one answer", async () => {
+    writeFileSync(join(dir, "files", "big.mp4"), Buffer.alloc(MAX_READ_BYTES + 1));
+    await expect(
+      bridgeOf(host)
+        .channel("zavuze/fs")
+        .read({ path: join(dir, "files", "big.mp4") }),
+    ).rejects.toMatchObject({ code: "TOO_LARGE" });
   });
 });
 
