@@ -146,6 +146,7 @@ describe("bridge over each transport", () => {
     ["NaN", Number.NaN],
     ["date", new Date(0)],
     ["bytes", new Uint8Array(2)],
+    ["value nested deeper than the codec allows", JSON.parse(`${"[".repeat(65)}${"]".repeat(65)}`)],
   ])("refuses a %s before sending", async (_n, bad) => {
     const bridge = bridges["in-process"]!();
     await expect(

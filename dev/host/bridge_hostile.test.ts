@@ -143,6 +143,16 @@ describe("the bridge socket under a hostile peer", () => {
       1008,
       "malformed",
     ],
+    [
+      "arguments nested deeper than any value of the app",
+      true,
+      (ws) =>
+        ws.send(
+          `{"type":"invoke","id":1,"channel":"revarir_ur/methods","method":"getState","args":${"[".repeat(9000)}${"]".repeat(9000)}}`,
+        ),
+      1008,
+      "malformed",
+    ],
     ["text that is not JSON", true, (ws) => ws.send("{not json"), 1008, "malformed"],
     [
       "a binary frame",

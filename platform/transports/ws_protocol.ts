@@ -1,5 +1,5 @@
 import type { CodecValue } from "../codec";
-import { isCodecMap } from "../codec";
+import { isCodecMap, MAX_NESTING, nestingWithin } from "../codec";
 import { INVALID, type Shape, t } from "../shape";
 
 /** Messages of the bridge WebSocket, JSON-encoded, one per frame. */
@@ -69,7 +69,10 @@ function readMessage(
   } catch {
     return null;
   }
-  if (!isCodecMap(v) || typeof v.type !== "string") return null;
+  // The message itself is one level above the values it carries.
+  if (!isCodecMap(v) || typeof v.type !== "string" || !nestingWithin(v, MAX_NESTING + 1)) {
+    return null;
+  }
   const type = v.type;
   if (type === answerType) {
     const head = answered.read(v);
