@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import type { Socket } from "node:net";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { HostBridge } from "../../platform/bridge";
 import { type SocketLike, WebSocketTransport } from "../../platform/transports/websocket";
 import { MAX_FRAME_BYTES } from "../../platform/transports/ws_protocol";
-import type { BridgeRefusals } from "./bridge_socket";
+import { type BridgeRefusals, MAX_CALLS_IN_FLIGHT } from "./bridge_socket";
 
 // The dev host runs as a process of its own, as on a developer's machine: a peer on
 // loopback that knows the page's origin (anyone does) and even the secret (anyone who
@@ -214,6 +214,32 @@ describe("the bridge socket under a hostile peer", () => {
     );
     expect(links).toEqual(["zavuze://login?t=second"]);
     await pageStillWorks();
+  });
+
+  it("calls past a socket's in-flight limit are answered BUSY while the page's calls go on", async () => {
+    // A TLS server that never finishes its handshake keeps every request running.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const target = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const before = await refusals();
+    const ws = await peer(true);
+    const busy: number[] = [];
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { id: number; error?: { code: string } };
+      if (m.error?.code === "BUSY") busy.push(m.id);
+    });
+    const args = { method: "GET", url: target, headers: {}, body: null, timeoutMs: 3000, pins: [] };
+    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT + 20; id++) {
+      ws.send(
+        JSON.stringify({ type: "invoke", id, channel: "zavuze/http", method: "request", args }),
+      );
+    }
+    await until(() => busy.length === 20, "the calls over the limit refused");
+    expect(Math.min(...busy)).toBe(MAX_CALLS_IN_FLIGHT + 1);
+    expect((await refusals()).busy - before.busy).toBe(20);
+    await pageStillWorks();
+    ws.terminate();
+    silent.close();
   });
 
   it("large undeclared members and large free-form arguments leave the host's memory bounded", async () => {
