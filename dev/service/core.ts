@@ -4,8 +4,10 @@
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import type { Db } from "./db";
+import { generatedBytes } from "./media";
 import { hashPassword, randomHex, sha256Hex, verifyPassword } from "./secrets";
 
 export class Refusal extends Error {
@@ -892,8 +894,15 @@ export class ServiceCore {
     return this.q<FileRow>("SELECT * FROM files WHERE name = ?").get(name);
   }
 
-  /** Bytes of a registered media file; the name is only ever one found in the files table. */
-  fileBytes(row: FileRow): Buffer {
+  /**
+   * Body of a registered media file: stored bytes, or a stream for generated ones. The name
+   * is only ever one found in the files table.
+   */
+  fileBody(row: FileRow): Buffer | Readable {
+    const gen = this.q<{ seed: string }>("SELECT seed FROM generated_files WHERE name = ?").get(
+      row.name,
+    );
+    if (gen) return generatedBytes(gen.seed, row.size);
     return readFileSync(join(this.mediaDir, row.name));
   }
 

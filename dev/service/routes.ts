@@ -273,7 +273,11 @@ export function buildBaseApp(
   app.get("/media/:name", async (req, reply) => {
     const row = core.fileRow(param(req, "name"));
     if (!row) return reply.code(404).send({ ok: false, error: "not_found" });
-    return reply.type(row.mime).header("cache-control", "no-cache").send(core.fileBytes(row));
+    return reply
+      .type(row.mime)
+      .header("cache-control", "no-cache")
+      .header("content-length", row.size)
+      .send(core.fileBody(row));
   });
 
   return app;
