@@ -186,6 +186,27 @@ describe("files: real paths and the storage roots", () => {
     for (const root of ["files", "cache", "tmp"]) expect(existsSync(join(dir, root))).toBe(true);
   });
 
+  it.each([
+    ["through a linked folder", () => `${files}/out/clip.mp4`],
+    ["whose temporary file is a planted link", () => `${files}/clip.mp4`],
+    ["over the files folder", () => files],
+  ])("refuses a download %s", async (_name, path) => {
+    symlinkSync(join(outside, "planted"), join(files, "clip.mp4.part"));
+    const download = bridgeOf(host).channel("zavuze/download");
+    await expect(
+      download.fetch({
+        id: "d",
+        url: "https://127.0.0.1:1/x",
+        path: path(),
+        headers: {},
+        pins: [],
+        sha256: null,
+        idleMs: 1000,
+      }),
+    ).rejects.toMatchObject({ code: "BAD_PATH" });
+    expect(readdirSync(outside)).toEqual(["secret.txt"]);
+  });
+
   it("follows a link that stays inside, and deleting a link removes the link only", async () => {
     const f = fs();
     await f.write({ path: `${files}/alias/a.txt`, data });
