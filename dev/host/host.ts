@@ -172,7 +172,7 @@ export function createDevHost(options: DevHostOptions) {
         externalOpens: [],
       });
       waitingCalls.length = 0;
-      host.calls.length = 0;
+      host.clearCalls();
     },
   };
 
