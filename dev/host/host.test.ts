@@ -148,13 +148,24 @@ describe("native channels", () => {
     }
   });
 
-  it("opens only http and https addresses outside the app", async () => {
+  it("opens only web, mail and phone addresses outside the app", async () => {
     const app = bridgeOf(host).channel("zavuze/app");
-    await app.openExternal({ url: "https://example.org/x" });
-    await expect(app.openExternal({ url: "javascript:alert(1)" })).rejects.toMatchObject({
-      code: "BAD_URL",
-    });
-    expect(host.control.state.externalOpens).toEqual(["https://example.org/x"]);
+    for (const url of ["https://example.org/x", "mailto:help@example.org", "tel:+15550100"]) {
+      await app.openExternal({ url });
+    }
+    for (const url of [
+      "javascript:alert(1)",
+      "file:///x",
+      "intent://x#Intent;end",
+      "content://x",
+    ]) {
+      await expect(app.openExternal({ url })).rejects.toMatchObject({ code: "BAD_URL" });
+    }
+    expect(host.control.state.externalOpens).toEqual([
+      "https://example.org/x",
+      "mailto:help@example.org",
+      "tel:+15550100",
+    ]);
   });
 });
 

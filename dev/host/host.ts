@@ -6,6 +6,7 @@ import { AwgEngine } from "./engines/awg_engine";
 import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
 import { createNativeHandlers, type NativeState, StabilizerSim } from "./native";
 import { Sandbox } from "./sandbox";
+import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
 import { connectivityCheck, tcpConnect } from "./services/net";
@@ -61,6 +62,11 @@ export function createDevHost(options: DevHostOptions) {
   ];
   const native = createNativeHandlers(sandbox, state, stabilizer, () => holders);
   const http = createHttpService({ extraCa: options.extraCa ?? [] });
+  const download = createDownloadService({
+    sandbox,
+    openVerified: http.openVerified,
+    emit: (p) => emit("zavuze/download/progress", p),
+  });
   const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
 
@@ -86,6 +92,7 @@ export function createDevHost(options: DevHostOptions) {
           ? { status: await tunnel.probeThroughTunnel(a.timeoutMs) }
           : connectivityCheck(a),
     },
+    "zavuze/download": download.handlers,
     "zavuze/fs": fs.handlers,
     "zavuze/prefs": prefs.handlers,
   };
@@ -115,6 +122,7 @@ export function createDevHost(options: DevHostOptions) {
     stabilizer,
     prefs,
     http,
+    download,
     fileKey: fs.fileKey,
     /** Every channel call the host received (arguments included). */
     calls: () => host.calls,
@@ -155,6 +163,7 @@ export function createDevHost(options: DevHostOptions) {
     vpnUp: () => native.vpnUp(),
     /** Wipes the device as a fresh install would: preferences, files, native state. */
     reset: () => {
+      download.close();
       prefs.reset();
       for (const d of [sandbox.files, sandbox.cache, sandbox.tmp]) {
         rmSync(d, { recursive: true, force: true });
@@ -180,6 +189,7 @@ export function createDevHost(options: DevHostOptions) {
     control,
     close: () => {
       offState();
+      download.close();
       tunnel.close();
       stabilizer.stop();
     },

@@ -5,6 +5,10 @@ import type { Sandbox } from "./sandbox";
 
 type StabStats = EventOf<"zavuze/stabilizer/stats">;
 
+// What the phone hands to another app: the browser, the mail app, the dialer (which only
+// fills in the number). Schemes that reach files, content or other apps' intents stay in.
+const OUTSIDE_SCHEMES = ["https:", "http:", "mailto:", "tel:"];
+
 /** Something that may hold the phone's one VPN interface. */
 export interface VpnInterfaceHolder {
   isInterfaceUp(): boolean;
@@ -125,8 +129,8 @@ export function createNativeHandlers(
         } catch {
           throw new PlatformError("BAD_URL", "not an address");
         }
-        if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-          throw new PlatformError("BAD_URL", "only http and https addresses open outside");
+        if (!OUTSIDE_SCHEMES.includes(parsed.protocol)) {
+          throw new PlatformError("BAD_URL", "only web, mail and phone addresses open outside");
         }
         state.externalOpens.push(parsed.href);
         return null;

@@ -30,6 +30,7 @@ function openVerified(
   target: { host: string; port: number },
   pins: readonly string[],
   trust: SecureContext,
+  signal?: AbortSignal,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const host = target.host.replace(/^\[|\]$/g, "");
@@ -46,6 +47,13 @@ function openVerified(
       reject(e);
     };
     socket.once("error", (e) => fail(new PlatformError("NETWORK", e.message)));
+    if (signal) {
+      const onAbort = () => fail(new PlatformError("CANCELLED", "connection abandoned"));
+      if (signal.aborted) return onAbort();
+      signal.addEventListener("abort", onAbort, { once: true });
+      socket.once("secureConnect", () => signal.removeEventListener("abort", onAbort));
+      socket.once("close", () => signal.removeEventListener("abort", onAbort));
+    }
     socket.once("secureConnect", () => {
       // Ordinary validation (chain and host name) first; the pin exception only after it failed.
       if (socket.authorized) return resolve(socket);
@@ -174,6 +182,15 @@ export function createHttpService(options: HttpServiceOptions = {}) {
 
   return {
     request,
+    /**
+     * A connection verified exactly as `request` verifies it, for callers that stream
+     * (downloads); not pooled, the caller owns and closes it. `signal` abandons the attempt.
+     */
+    openVerified: (
+      target: { host: string; port: number },
+      pins: readonly string[],
+      signal?: AbortSignal,
+    ) => openVerified(target, pins, trust, signal),
     /** How many exchanges were started (benchmarks count them). */
     get exchanges() {
       return exchanges;
