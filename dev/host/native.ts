@@ -8,6 +8,10 @@ type StabStats = EventOf<"zavuze/stabilizer/stats">;
 // What the phone hands to another app: the browser, the mail app, the dialer (which only
 // fills in the number). Schemes that reach files, content or other apps' intents stay in.
 const OUTSIDE_SCHEMES = ["https:", "http:", "mailto:", "tel:"];
+/** Installs and opened addresses remembered for the control interface. */
+const MAX_RECORDED = 50;
+/** Longer than any link a page has a reason to open. */
+const MAX_URL_CHARS = 64 * 1024;
 
 /** Something that may hold the phone's one VPN interface. */
 export interface VpnInterfaceHolder {
@@ -94,6 +98,7 @@ export function createNativeHandlers(
         const abs = sandbox.resolve(path);
         if (!existsSync(abs)) throw new PlatformError("INSTALL_FAILED", "package file not found");
         state.installs.push({ path: abs, at: Date.now() });
+        if (state.installs.length > MAX_RECORDED) state.installs.shift();
         return null;
       },
     },
@@ -123,6 +128,7 @@ export function createNativeHandlers(
     "zavuze/app": {
       info: () => ({ version: state.version, build: state.build, packageName: state.packageName }),
       openExternal: ({ url }) => {
+        if (url.length > MAX_URL_CHARS) throw new PlatformError("BAD_URL", "address too long");
         let parsed: URL;
         try {
           parsed = new URL(url);
@@ -133,6 +139,7 @@ export function createNativeHandlers(
           throw new PlatformError("BAD_URL", "only web, mail and phone addresses open outside");
         }
         state.externalOpens.push(parsed.href);
+        if (state.externalOpens.length > MAX_RECORDED) state.externalOpens.shift();
         return null;
       },
     },
