@@ -89,14 +89,22 @@ export class ServerMedia {
     this.deps = d;
   }
 
+  /** The media recorded for the slot, read at once; its file may have gone since. */
+  recorded(): MediaRecord | undefined {
+    const kind = Store.mediaStr(this.slot, "kind");
+    const file = Store.mediaStr(this.slot, "path");
+    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+  }
+
   /**
    * The cached media when its file is still there. A recorded file that has gone
    * resets the version, so the next refresh downloads again.
    */
   async current(): Promise<MediaRecord | undefined> {
-    const kind = Store.mediaStr(this.slot, "kind");
-    const file = Store.mediaStr(this.slot, "path");
-    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    const record = this.recorded();
+    if (!record) return undefined;
+    const { file } = record;
     let present: boolean;
     try {
       present = await this.deps.files.exists(file);
@@ -107,7 +115,7 @@ export class ServerMedia {
       void Store.setMediaV(this.slot, 0);
       return undefined;
     }
-    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+    return record;
   }
 
   /** Forgets the cached file and deletes it; version and link stay. */

@@ -1,13 +1,11 @@
-import { useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { ZavuzeApi } from "./api";
 import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
 import { GateState } from "./gate";
-import { HomeScreen } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
-import { installTools } from "./tools";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
@@ -58,17 +56,52 @@ export function Gate() {
   );
 }
 
+const loadSignedIn = () => import("./signed_in");
+const LazyHome = lazy(() => loadSignedIn().then((m) => ({ default: m.HomeScreen })));
+
+/**
+ * The home screen, from its own chunk. It is asked for only after the first screen's frame,
+ * so its download and start never come before the intro's picture; the intro covers it.
+ */
+function Home() {
+  return useAfterFirstFrame() ? (
+    <Suspense fallback={null}>
+      <LazyHome />
+    </Suspense>
+  ) : null;
+}
+
+/** False until the frame after the caller's first one has begun. */
+function useAfterFirstFrame(): boolean {
+  const [framed, setFramed] = useState(false);
+  useEffect(() => afterFirstFrame(() => setFramed(true)), []);
+  return framed;
+}
+
+function afterFirstFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
+const PREFETCH_MS = 1000;
 let started = false;
 
 /** Wires the process-wide services the screens use, once, and shows the gate. */
 function start(): void {
   if (started) return;
   started = true;
-  pages.home = () => <HomeScreen />;
+  pages.home = () => <Home />;
   pages.auth = () => <AuthScreen />;
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
-  installTools();
+  // Fetched in the background once the first screen has settled, so signing in finds it.
+  afterFirstFrame(() => setTimeout(() => void loadSignedIn().catch(() => undefined), PREFETCH_MS));
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   nav.reset(<Gate />);
