@@ -1,0 +1,5 @@
+package app.zavuze.vpn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
