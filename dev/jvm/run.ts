@@ -77,6 +77,19 @@ if (
 ) {
   process.exit(1);
 }
+// The Android layer needs the Android SDK to compile, which this machine lacks; it is parsed
+// at least, so a syntax slip shows here rather than on the next machine with the SDK.
+if (
+  run("javac", [
+    "-XDshould-stop.ifNoError=PARSE",
+    "-XDshould-stop.ifError=PARSE",
+    "-d",
+    join(work, "classes", "parsed"),
+    ...javaFiles(join(root, "android", "app", "src", "main", "java")),
+  ]) !== 0
+) {
+  process.exit(1);
+}
 const testSources = javaFiles(join(core, "test", "java"));
 const cp = [join(work, "classes", "main"), ...JUNIT].join(":");
 if (

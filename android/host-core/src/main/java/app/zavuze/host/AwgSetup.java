@@ -127,6 +127,34 @@ public final class AwgSetup {
     return new AwgSetup(b, uapi, address, (int) mtu, dns);
   }
 
+  /**
+   * The same tunnel in the wg-quick form the AmneziaWG library parses: keys in Base64, the
+   * obfuscation parameters under their capitalised names, the interface's own settings added.
+   */
+  public String quickConfig() {
+    StringBuilder out = new StringBuilder("[Interface]\n");
+    out.append("PrivateKey = ").append(base64(privateKey)).append('\n');
+    out.append("Address = ").append(address.indexOf('/') >= 0 ? address : address + "/32").append('\n');
+    out.append("DNS = ").append(String.join(", ", dns)).append('\n');
+    out.append("MTU = ").append(mtu).append('\n');
+    for (Map.Entry<String, Long> p : params.entrySet()) {
+      String k = p.getKey();
+      String name = k.startsWith("j") ? "J" + k.substring(1) : k.toUpperCase(java.util.Locale.ROOT);
+      out.append(name).append(" = ").append(p.getValue()).append('\n');
+    }
+    out.append("\n[Peer]\n");
+    out.append("PublicKey = ").append(base64(publicKey)).append('\n');
+    String host = endpointHost.indexOf(':') >= 0 ? "[" + endpointHost + "]" : endpointHost;
+    out.append("Endpoint = ").append(host).append(':').append(endpointPort).append('\n');
+    out.append("AllowedIPs = ").append(String.join(", ", allowedIps)).append('\n');
+    if (keepalive > 0) out.append("PersistentKeepalive = ").append(keepalive).append('\n');
+    return out.toString();
+  }
+
+  private static String base64(String hex) {
+    return java.util.Base64.getEncoder().encodeToString(Hex.parse(hex, 32));
+  }
+
   private static long integer(String key, String text, long max) throws Refusal {
     boolean digits = !text.isEmpty() && text.length() <= 10;
     for (int i = 0; digits && i < text.length(); i++) {

@@ -59,6 +59,23 @@ public class AwgSetupTest {
     assertEquals(Long.valueOf(4294967295L), s.params.get("h1"));
     assertEquals(25, s.keepalive);
     assertEquals(v6, s.uapi);
+    assertEquals(String.join("\n",
+        "[Interface]",
+        "PrivateKey = AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAo=",
+        "Address = 10.13.13.2/32",
+        "DNS = 1.1.1.1, 2606:4700:4700::1111",
+        "MTU = 1280",
+        "Jc = 4",
+        "Jmin = 40",
+        "Jmax = 70",
+        "H1 = 4294967295",
+        "",
+        "[Peer]",
+        "PublicKey = //////////////////////////////////////////8=",
+        "Endpoint = [2001:db8::7]:51820",
+        "AllowedIPs = 0.0.0.0/0, ::/0",
+        "PersistentKeepalive = 25",
+        ""), s.quickConfig());
   }
 
   @Test

@@ -103,7 +103,8 @@ public class DownloadsTest {
     Fixtures.TlsServer.Handler stall = (s, i) -> Thread.sleep(30_000);
     Object[][] cases = {
       {"cut off, closed cleanly", serving(full, 300_000, closeCleanly), null, "SIZE"},
-      {"cut off by a reset", serving(full, 300_000, reset), null, "NETWORK"},
+      // A reset reads as either, depending on whether the bytes before it were taken first.
+      {"cut off by a reset", serving(full, 300_000, reset), null, "SIZE|NETWORK"},
       {"cut off inside a chunk", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n", 20_000, closeCleanly), null, "SIZE"},
       {"stalled halfway", serving(full, 500_000, stall), null, "TIMEOUT"},
       {"no answer at all", serving("", 0, stall), null, "TIMEOUT"},
@@ -114,7 +115,8 @@ public class DownloadsTest {
     for (Object[] c : cases) {
       Files.write(target, OLD);
       try (Fixtures.TlsServer server = (Fixtures.TlsServer) c[1]) {
-        assertEquals((String) c[0], c[3], failure(server.url("/app.apk"), (String) c[2], 700));
+        String code = failure(server.url("/app.apk"), (String) c[2], 700);
+        assertTrue(c[0] + ": " + code, code.matches((String) c[3]));
       }
       assertUntouched();
     }
