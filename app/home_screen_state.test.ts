@@ -695,7 +695,7 @@ describe("notices and banner ad", () => {
     expect(s.noticeList).toHaveLength(1);
   });
 
-  it("opens only http and https links, in the external browser", async () => {
+  it("opens only web, mail and phone links, outside the app", async () => {
     const opened: (number | undefined)[] = [];
     w.hooks.openEvents = (id) => opened.push(id);
     let support = 0;
@@ -705,6 +705,9 @@ describe("notices and banner ad", () => {
       "https://example.com/x",
       "javascript:alert(1)",
       "file:///etc/passwd",
+      "mailto:help@zavuze.example",
+      "intent://x#Intent;end",
+      "tel:+98211234567",
       "not a url",
       "app:campaign:7",
       "app:campaign:abc",
@@ -714,7 +717,11 @@ describe("notices and banner ad", () => {
       s.openNotice({ link });
     }
     await settle();
-    expect(w.hooks.opened).toEqual(["https://example.com/x"]);
+    expect(w.hooks.opened).toEqual([
+      "https://example.com/x",
+      "mailto:help@zavuze.example",
+      "tel:+98211234567",
+    ]);
     expect(opened).toEqual([7, undefined]);
     expect(support).toBe(1);
   });

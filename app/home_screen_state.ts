@@ -73,7 +73,7 @@ export interface HomeHooks {
   snack(text: string): void;
   /** Replaces the home screen with the sign-in screen. */
   showAuth(): void;
-  /** Opens an http(s) address in the system browser. */
+  /** Opens a web, mail or phone address outside the app (browser, mail app, dialer). */
   openExternal(url: string): Promise<void>;
   appInfo(): Promise<{ version: string; build: string }>;
   openedFromVpnSettings(): Promise<boolean>;
@@ -703,7 +703,7 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
-  /** Opens a service-given address in the system browser; only http and https go out. */
+  /** Opens a service-given address outside the app; only web, mail and phone links go out. */
   private async openExternal(address: unknown): Promise<boolean> {
     const url = externalUrl(address);
     if (!url) return false;

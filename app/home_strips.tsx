@@ -12,7 +12,6 @@ import {
 } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
 import {
-  externalUrl,
   fixedIpText,
   type Json,
   noticeView,
@@ -22,6 +21,7 @@ import {
   textOf,
   tierBadge,
   usageView,
+  webUrl,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
 import { Marquee } from "./marquee";
@@ -58,7 +58,7 @@ function useAdImage(s: HomeScreenState, ad: Json, media: string): string | undef
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setSrc(objectUrl);
       } else {
-        setSrc(externalUrl(media) ?? null);
+        setSrc(webUrl(media) ?? null);
       }
     });
     return () => {

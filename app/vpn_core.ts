@@ -67,6 +67,21 @@ function textForm(value: unknown): string {
   }
 }
 
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** The IP address a URL's host is written as; undefined for a host name or no URL. */
+function urlAddress(text: string): string | undefined {
+  let host: string;
+  try {
+    host = new URL(text).hostname;
+  } catch {
+    return undefined;
+  }
+  // The URL parser has already checked a bracketed IPv6 address.
+  if (host.startsWith("[") && host.endsWith("]")) return host.slice(1, -1);
+  return IPV4.test(host) ? host : undefined;
+}
+
 function has(s: NodeSettings, key: string): boolean {
   return Object.hasOwn(s, key) && s[key] !== null && s[key] !== undefined;
 }
@@ -168,7 +183,7 @@ export class VpnCore {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
       const mtu = optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
-      const dns = this.#manualDns() ?? AWG_DEFAULT_DNS;
+      const dns = this.awgDns();
       // Two engines must not hold the VPN at once: the screen tracks only one.
       if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
         await this.#disconnectLibrary();
@@ -231,6 +246,19 @@ export class VpnCore {
   /** The remote resolver: the user's server when manual DNS is on and not blank, else DoH via 1.1.1.1. */
   remoteDns(): string {
     return this.#manualDns() ?? DEFAULT_DOH_ADDRESS;
+  }
+
+  /**
+   * The AmneziaWG interface's resolver. The interface takes addresses only, so a manual
+   * resolver given as a URL (DNS over HTTPS or TLS) is asked at the URL's address in plain
+   * DNS, which still travels inside the tunnel; a URL naming a host gives the default,
+   * since looking that name up would itself need DNS. Other text goes to the engine as it is.
+   */
+  awgDns(): string {
+    const manual = this.#manualDns();
+    if (manual === undefined) return AWG_DEFAULT_DNS;
+    if (!manual.includes("://")) return manual;
+    return urlAddress(manual) ?? AWG_DEFAULT_DNS;
   }
 
   /** The transport named by `net`, or by `fallback` when absent. */

@@ -137,6 +137,41 @@ describe("VpnCore over the development host", () => {
     expect(await dev.control.vpnUp()).toBe(false);
   });
 
+  it.each<[string, string, string, string[]]>([
+    [
+      "a DoH URL naming a host",
+      "https://dns.google/dns-query",
+      "https://dns.google/dns-query",
+      ["1.1.1.1"],
+    ],
+    [
+      "a DoH URL on an address",
+      " https://9.9.9.9/dns-query ",
+      "https://9.9.9.9/dns-query",
+      ["9.9.9.9"],
+    ],
+  ])("reads %s saved since the last connect", async (_, saved, remote, awgDns) => {
+    const [vless] = SERVERS;
+    if (!vless) throw new Error("fixture");
+    const core = new VpnCore();
+    const remoteDns = () =>
+      (
+        JSON.parse(dev.control.tunnel.snapshot().config ?? "{}") as {
+          dns: { servers: { tag: string; address: string }[] };
+        }
+      ).dns.servers.find((s) => s.tag === "dns-remote")?.address;
+    await core.connect(...vless, false);
+    expect(remoteDns()).toBe("9.9.9.9");
+    await Store.setDnsServer(saved);
+    await core.connect(...vless, false);
+    expect(remoteDns()).toBe(remote);
+    // The AmneziaWG interface cannot take a URL: it gets the resolver's address or the default.
+    await settle(core.connect(...AWG, false));
+    expect(dev.control.awg.config?.dns).toEqual(awgDns);
+    await settle(core.disconnect());
+    expect(await dev.control.vpnUp()).toBe(false);
+  });
+
   it("hops between engines with one tunnel up at a time", async () => {
     const core = new VpnCore();
     const [vless] = SERVERS;

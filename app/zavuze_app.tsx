@@ -7,6 +7,7 @@ import { GateState } from "./gate";
 import { HomeScreen } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
+import { installTools } from "./tools";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
@@ -67,6 +68,7 @@ function start(): void {
   pages.auth = () => <AuthScreen />;
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
+  installTools();
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   nav.reset(<Gate />);

@@ -1,5 +1,12 @@
 import { connect } from "node:net";
-import { type CodecMap, type CodecValue, isCodecMap, PlatformError } from "../../../platform/codec";
+import {
+  approxSize,
+  type CodecMap,
+  type CodecValue,
+  isCodecMap,
+  PlatformError,
+} from "../../../platform/codec";
+import { RecentLog } from "../../../platform/recent_log";
 import { ConfigFault, type CoreVersion, checkSingboxConfig } from "./tunnel_config_check";
 
 /** Wire words of the tunnel state, as the native service reports them. */
@@ -84,10 +91,15 @@ export class TunnelEngine {
   #lastError: string | null = null;
   #coreVersion: string | null;
   #runtimeOptions: CodecMap | null = null;
-  #validatedConfigs: string[] = [];
+  // Bounded by size too: a page can send configurations as large as a frame.
+  #validatedConfigs = new RecentLog<string>(20, 8 * 1024 * 1024, (c) => c.length);
   #config: string | null = null;
-  #calls: { method: string; args: CodecValue }[] = [];
-  #permissionRequests: ("vpn" | "notification")[] = [];
+  #calls = new RecentLog<{ method: string; args: CodecValue }>(
+    500,
+    8 * 1024 * 1024,
+    (c) => c.method.length + approxSize(c.args),
+  );
+  #permissionRequests = new RecentLog<"vpn" | "notification">(100, 1024, () => 1);
   #starts = 0;
   #stops = 0;
   #permissions: { vpn: boolean | null; notification: boolean | null } = {
@@ -212,10 +224,10 @@ export class TunnelEngine {
       lastError: this.#lastError,
       coreVersion: this.#coreVersion,
       runtimeOptions: this.#runtimeOptions,
-      validatedConfigs: [...this.#validatedConfigs],
+      validatedConfigs: [...this.#validatedConfigs.entries],
       config: this.#config,
-      calls: this.#calls.map((c) => ({ ...c })),
-      permissionRequests: [...this.#permissionRequests],
+      calls: this.#calls.entries.map((c) => ({ ...c })),
+      permissionRequests: [...this.#permissionRequests.entries],
       starts: this.#starts,
       stops: this.#stops,
       totalUploaded: this.#up,
@@ -237,7 +249,6 @@ export class TunnelEngine {
     body: () => CodecValue | Promise<CodecValue>,
   ): Promise<CodecValue> {
     this.#calls.push({ method, args });
-    if (this.#calls.length > 500) this.#calls.splice(0, this.#calls.length - 500);
     const planned = this.#failNext.get(method);
     if (planned) {
       this.#failNext.delete(method);
@@ -280,7 +291,6 @@ export class TunnelEngine {
   #validate(args: CodecValue): CodecValue {
     const accepted = this.#checked(args, "validateConfig");
     this.#validatedConfigs.push(accepted);
-    if (this.#validatedConfigs.length > 20) this.#validatedConfigs.shift();
     return accepted;
   }
 
