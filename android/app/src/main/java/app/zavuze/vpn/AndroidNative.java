@@ -53,7 +53,10 @@ final class AndroidNative implements NativeHost {
 
   @Override
   public void openExternal(String url) throws HostError {
-    Intent view = new Intent(Intent.ACTION_VIEW, Uri.parse(url)).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    Uri uri = Uri.parse(url);
+    // A phone number is only filled in the dialer; the user places the call.
+    String action = "tel".equalsIgnoreCase(uri.getScheme()) ? Intent.ACTION_DIAL : Intent.ACTION_VIEW;
+    Intent view = new Intent(action, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     try {
       app.startActivity(view);
     } catch (android.content.ActivityNotFoundException e) {

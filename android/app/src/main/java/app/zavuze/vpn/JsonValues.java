@@ -1,5 +1,6 @@
 package app.zavuze.vpn;
 
+import app.zavuze.host.Codec;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import java.util.ArrayList;
@@ -16,20 +17,27 @@ final class JsonValues {
   private JsonValues() {}
 
   static Object fromJson(Object v) throws JSONException {
+    return fromJson(v, 0);
+  }
+
+  private static Object fromJson(Object v, int depth) throws JSONException {
     if (v == null || v == JSONObject.NULL) return null;
+    if ((v instanceof JSONObject || v instanceof JSONArray) && depth >= Codec.MAX_NESTING) {
+      throw new JSONException("nested too deeply");
+    }
     if (v instanceof JSONObject) {
       JSONObject o = (JSONObject) v;
       Map<String, Object> out = new LinkedHashMap<>();
       for (Iterator<String> keys = o.keys(); keys.hasNext(); ) {
         String k = keys.next();
-        out.put(k, fromJson(o.get(k)));
+        out.put(k, fromJson(o.get(k), depth + 1));
       }
       return out;
     }
     if (v instanceof JSONArray) {
       JSONArray a = (JSONArray) v;
       List<Object> out = new ArrayList<>(a.length());
-      for (int i = 0; i < a.length(); i++) out.add(fromJson(a.get(i)));
+      for (int i = 0; i < a.length(); i++) out.add(fromJson(a.get(i), depth + 1));
       return out;
     }
     if (v instanceof Integer || v instanceof Long || v instanceof Short || v instanceof Byte) {

@@ -9,7 +9,11 @@ import java.util.Map;
  * from these; everything behind it sees nothing else.
  */
 public final class Codec {
-  private static final int MAX_DEPTH = 256;
+  /**
+   * How deep maps and lists may nest, as on the page: the app's values are a few levels deep,
+   * and a deeper one is refused before anything walks it.
+   */
+  public static final int MAX_NESTING = 64;
 
   private Codec() {}
 
@@ -18,12 +22,12 @@ public final class Codec {
   }
 
   private static boolean isValue(Object v, int depth) {
-    if (depth > MAX_DEPTH) return false;
     if (v == null || v instanceof Boolean || v instanceof String) return true;
     if (v instanceof Number) {
       double d = ((Number) v).doubleValue();
       return !Double.isNaN(d) && !Double.isInfinite(d);
     }
+    if ((v instanceof List || v instanceof Map) && depth >= MAX_NESTING) return false;
     if (v instanceof List) {
       for (Object item : (List<?>) v) if (!isValue(item, depth + 1)) return false;
       return true;

@@ -28,6 +28,9 @@ public final class FileService {
     String urlFor(Path abs);
   }
 
+  /** The largest file `read` answers: the answer crosses the bridge in one message. */
+  public static final long MAX_READ_BYTES = 8 * 1024 * 1024;
+
   private static final SecureRandom RANDOM = new SecureRandom();
   private final Sandbox sandbox;
   private final FileUrls urls;
@@ -56,7 +59,7 @@ public final class FileService {
 
   /** Replaces the file's bytes; a reader sees the old file or the new one, never part of it. */
   public void write(String path, String base64) throws HostError {
-    Path p = sandbox.resolveEntry(path, "written as a file");
+    Path p = sandbox.target(path);
     byte[] bytes;
     try {
       bytes = Base64.getDecoder().decode(base64);
@@ -84,16 +87,20 @@ public final class FileService {
   }
 
   public String read(String path) throws HostError {
+    Path p = sandbox.resolve(path);
     try {
-      return Base64.getEncoder().encodeToString(Files.readAllBytes(sandbox.resolve(path)));
+      if (Files.size(p) > MAX_READ_BYTES) {
+        throw new HostError("TOO_LARGE", "file is too large to read in one answer");
+      }
+      return Base64.getEncoder().encodeToString(Files.readAllBytes(p));
     } catch (IOException e) {
       throw ioError(e);
     }
   }
 
   public void rename(String from, String to) throws HostError {
-    Path src = sandbox.resolveEntry(from, "renamed");
-    Path dst = sandbox.resolveEntry(to, "replaced");
+    Path src = sandbox.entry(from);
+    Path dst = sandbox.entry(to);
     try {
       Files.createDirectories(dst.getParent());
       move(src, dst);
@@ -104,7 +111,7 @@ public final class FileService {
 
   /** Removes a file or a whole folder; a missing one is not an error. Links are removed, not followed. */
   public void delete(String path) throws HostError {
-    Path p = sandbox.resolveEntry(path, "deleted");
+    Path p = sandbox.entry(path);
     try {
       deleteTree(p);
     } catch (IOException e) {

@@ -44,6 +44,7 @@ public final class HostCore {
   public final PinnedHttpClient http;
   public final PrefsFile prefs;
   public final FileService files;
+  public final Downloads downloads;
   public final TcpConnect tcp = new TcpConnect();
   private final Sandbox sandbox;
   private final NativeHost host;
@@ -58,6 +59,13 @@ public final class HostCore {
     this.http = new PinnedHttpClient(config.extraRoots);
     this.prefs = new PrefsFile(sandbox.privateDir);
     this.files = new FileService(sandbox, config.fileUrls);
+    this.downloads = new Downloads(http, sandbox, (id, received, total) -> {
+      Map<String, Object> e = new LinkedHashMap<>();
+      e.put("id", id);
+      e.put("received", received);
+      e.put("total", total);
+      events.emit("zavuze/download/progress", e);
+    });
     this.stabilizer = new Stabilizer(host, events, config.stabilizerPeriodMs);
     host.tunnel().setStateListener(e -> events.emit("revarir_ur/state", e));
     register();
@@ -158,6 +166,28 @@ public final class HostCore {
               return out;
             });
 
+    table
+        .channel("zavuze/download")
+        .concurrent(
+            "fetch",
+            obj(
+                f("id", STR),
+                f("url", STR),
+                f("path", STR),
+                f("headers", dict(STR)),
+                f("pins", list(STR)),
+                f("sha256", opt(STR)),
+                f("idleMs", INT)),
+            obj(f("bytes", NUM), f("sha256", STR)),
+            a -> downloads.fetch(
+                a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
+                a.optStr("sha256"), a.lng("idleMs")))
+        // Concurrent too: a cancel must never wait behind the download it stops.
+        .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
+          downloads.cancel(a.str("id"));
+          return null;
+        });
+
     Shape path = obj(f("path", STR));
     table
         .channel("zavuze/fs")
@@ -227,10 +257,19 @@ public final class HostCore {
             f("bufferMs", opt(NUM)),
             f("activeFlows", opt(NUM))));
     table.event("revarir_ur/state", ANY);
+    table.event("zavuze/download/progress", obj(f("id", STR), f("received", NUM), f("total", NUM)));
   }
 
-  /** Only web addresses leave the app; anything else (intent:, file:, javascript:) is refused. */
+  /** Longer than any address a page has a reason to open. */
+  static final int MAX_URL_CHARS = 64 * 1024;
+
+  /**
+   * What leaves the app: web addresses (the browser), mailto (the mail app) and tel (the
+   * dialer, filled in, never called). Schemes that reach files, content or other apps'
+   * intents (file:, content:, intent:, javascript:) stay in.
+   */
   static String externalUrl(String url) throws HostError {
+    if (url.length() > MAX_URL_CHARS) throw new HostError("BAD_URL", "address too long");
     URI u;
     try {
       u = new URI(url);
@@ -238,9 +277,11 @@ public final class HostCore {
       throw new HostError("BAD_URL", "not an address");
     }
     String scheme = u.getScheme() == null ? null : u.getScheme().toLowerCase(Locale.ROOT);
-    if (scheme == null || u.getRawAuthority() == null) throw new HostError("BAD_URL", "not an address");
-    if (!scheme.equals("https") && !scheme.equals("http")) {
-      throw new HostError("BAD_URL", "only http and https addresses open outside");
+    if (scheme == null) throw new HostError("BAD_URL", "not an address");
+    boolean web = scheme.equals("https") || scheme.equals("http");
+    if (web && u.getRawAuthority() == null) throw new HostError("BAD_URL", "not an address");
+    if (!web && !scheme.equals("mailto") && !scheme.equals("tel")) {
+      throw new HostError("BAD_URL", "only web, mail and phone addresses open outside");
     }
     return u.toString();
   }

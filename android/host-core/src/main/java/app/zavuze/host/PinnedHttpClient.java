@@ -48,9 +48,20 @@ public final class PinnedHttpClient {
   public static final int MAX_PER_POOL = 6;
   static final long IDLE_MS = 60_000;
   static final int MAX_BODY = 64 * 1024 * 1024;
+  /** Trust contexts kept for sets of pins; a page cannot make the host hold one per made-up set. */
+  static final int MAX_PIN_SETS = 8;
+  /** Pools kept; empty ones are dropped beyond this. */
+  static final int MAX_POOLS = 64;
 
   private final X509TrustManager roots;
-  private final Map<String, SSLSocketFactory> factories = new HashMap<>();
+  private final Map<String, SSLSocketFactory> factories =
+      new LinkedHashMap<String, SSLSocketFactory>(16, 0.75f, true) {
+        @Override
+        protected boolean removeEldestEntry(Map.Entry<String, SSLSocketFactory> eldest) {
+          // Connections already open keep working; a new one rebuilds its context.
+          return size() > MAX_PIN_SETS;
+        }
+      };
   private final Map<String, Pool> pools = new HashMap<>();
   private final ScheduledExecutorService timers =
       Executors.newSingleThreadScheduledExecutor(HostTable.daemon("zavuze-http-timer"));
@@ -116,6 +127,14 @@ public final class PinnedHttpClient {
   private synchronized Pool pool(String key) {
     Pool p = pools.get(key);
     if (p == null) {
+      if (pools.size() >= MAX_POOLS) {
+        for (java.util.Iterator<Pool> it = pools.values().iterator(); it.hasNext(); ) {
+          Pool old = it.next();
+          synchronized (old) {
+            if (old.total == 0) it.remove();
+          }
+        }
+      }
       p = new Pool();
       pools.put(key, p);
     }

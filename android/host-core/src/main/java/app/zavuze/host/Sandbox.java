@@ -5,9 +5,9 @@ import java.io.IOException;
 import java.nio.file.Files;
 import java.nio.file.InvalidPathException;
 import java.nio.file.LinkOption;
-import java.nio.file.NoSuchFileException;
 import java.nio.file.Path;
 import java.nio.file.Paths;
+import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -15,9 +15,10 @@ import java.util.List;
 /**
  * The app's private storage as the page may see it: a files, a cache and a temporary root.
  * Every path the page hands in must be absolute and lie inside one of them, both as written
- * and after following symbolic links, so no name (`..`, a link planted inside, a NUL byte)
- * reaches anything else. The roots themselves can be written into but never renamed or
- * deleted. A fourth, private folder (the preferences file) is outside every page root.
+ * and at its real location, links followed, so no name (`..`, a link planted inside, a NUL
+ * byte) reaches anything else. The roots themselves can be written into but never renamed,
+ * deleted or written over. A fourth, private folder (the preferences file) is outside every
+ * page root. The same rules as the development host's sandbox.
  */
 public final class Sandbox {
   public final Path files;
@@ -57,8 +58,11 @@ public final class Sandbox {
     return p;
   }
 
-  /** The checked absolute path for a page-supplied one. */
-  public Path resolve(String p) throws HostError {
+  /** Links followed in one path before it counts as a loop (as the kernel's limit). */
+  static final int MAX_LINKS = 40;
+
+  /** The page's path as written: absolute, no NUL, and lexically inside a root. */
+  private Path checked(String p) throws HostError {
     if (p == null || p.isEmpty() || p.indexOf('\0') >= 0) throw badPath("path must be absolute");
     Path abs;
     try {
@@ -68,46 +72,78 @@ public final class Sandbox {
     }
     if (!abs.isAbsolute()) throw badPath("path must be absolute");
     abs = abs.normalize();
-    int root = -1;
-    for (int i = 0; i < roots.size(); i++) {
-      if (abs.startsWith(roots.get(i))) {
-        root = i;
-        break;
-      }
-    }
-    if (root < 0) throw badPath("path is outside the app's storage");
-    checkReal(abs);
-    return abs;
+    for (Path r : roots) if (abs.startsWith(r)) return abs;
+    throw badPath("path is outside the app's storage");
   }
 
-  /** Like {@link #resolve}, but a storage root itself is refused. */
-  public Path resolveEntry(String p, String what) throws HostError {
-    Path abs = resolve(p);
-    if (isRoot(abs)) throw badPath("a storage folder cannot be " + what);
-    return abs;
-  }
-
-  public boolean isRoot(Path abs) {
-    return roots.contains(abs) || abs.equals(privateDir);
-  }
-
-  /** The deepest part of `abs` that exists must, links followed, still lie inside a root. */
-  private void checkReal(Path abs) throws HostError {
-    Path existing = abs;
-    while (existing != null && !Files.exists(existing, LinkOption.NOFOLLOW_LINKS)) {
-      existing = existing.getParent();
-    }
-    if (existing == null) throw badPath("path is outside the app's storage");
-    Path real;
-    try {
-      real = existing.toRealPath();
-    } catch (NoSuchFileException e) {
-      throw badPath("path leads through a link to nothing");
-    } catch (IOException e) {
-      throw badPath("path cannot be checked");
-    }
-    for (Path r : realRoots) if (real.startsWith(r)) return;
+  private Path inside(Path real) throws HostError {
+    for (Path r : realRoots) if (real.startsWith(r)) return real;
     throw badPath("path leads outside the app's storage");
+  }
+
+  /**
+   * The real location of `abs`, links followed, also when it does not exist yet: the deepest
+   * existing part is resolved and the rest appended. A dangling link is followed to where it
+   * points, so writing through it is judged by its target.
+   */
+  static Path realLocation(Path abs) throws HostError {
+    Path p = abs;
+    ArrayDeque<Path> rest = new ArrayDeque<>();
+    int links = 0;
+    while (true) {
+      try {
+        Path real = p.toRealPath();
+        for (Path r : rest) real = real.resolve(r);
+        return real;
+      } catch (IOException e) {
+        // Missing (or a link to nothing): look at the entry itself and walk up.
+      }
+      if (Files.isSymbolicLink(p)) {
+        if (++links > MAX_LINKS) throw badPath("too many symbolic links");
+        try {
+          p = p.getParent().resolve(Files.readSymbolicLink(p)).normalize();
+        } catch (IOException e) {
+          throw badPath("path cannot be checked");
+        }
+        continue;
+      }
+      if (Files.exists(p, LinkOption.NOFOLLOW_LINKS)) throw badPath("path cannot be checked");
+      Path parent = p.getParent();
+      if (parent == null) {
+        for (Path r : rest) p = p.resolve(r);
+        return p;
+      }
+      rest.addFirst(p.getFileName());
+      p = parent;
+    }
+  }
+
+  /** The real path, links followed all the way: what reads, writes and listings act on. */
+  public Path resolve(String p) throws HostError {
+    return inside(realLocation(checked(p)));
+  }
+
+  /**
+   * The real path of the entry itself, its last part not followed: what rename and delete
+   * act on (deleting a link removes the link, never what it points to). Roots are refused.
+   */
+  public Path entry(String p) throws HostError {
+    Path abs = checked(p);
+    if (roots.contains(abs)) throw rootRefused();
+    Path real = inside(realLocation(abs.getParent())).resolve(abs.getFileName());
+    if (realRoots.contains(real)) throw rootRefused();
+    return real;
+  }
+
+  /** Like {@link #resolve}, and refuses the roots: where a file is written. */
+  public Path target(String p) throws HostError {
+    Path real = resolve(p);
+    if (realRoots.contains(real)) throw rootRefused();
+    return real;
+  }
+
+  private static HostError rootRefused() {
+    return badPath("the storage folders themselves cannot be changed");
   }
 
   private static HostError badPath(String message) {

@@ -26,6 +26,7 @@ public class DispatchTest {
           "body", null, "timeoutMs", 1L, "pins", Collections.emptyList())},
       {"zavuze/fs", "list", "/"},
       {"zavuze/vpn", "vpnUp", map()},
+      {"revarir_ur/methods", "initialize", nested(Codec.MAX_NESTING + 1)},
     };
     try (Fixtures.Core c = new Fixtures.Core()) {
       for (Object[] k : cases) {
@@ -101,12 +102,16 @@ public class DispatchTest {
       assertEquals(map("version", "1.0.0", "build", "100", "packageName", "app.zavuze.vpn"),
           c.call("zavuze/app", "info", null));
       assertEquals(false, c.call("zavuze/vpn", "vpnUp", null));
-      for (String[] bad : new String[][] {{"intent://x#Intent;end"}, {"javascript:alert(1)"},
-          {"file:///etc/passwd"}, {"not an address"}, {"https:no-authority"}}) {
-        assertEquals(bad[0], "BAD_URL", c.code("zavuze/app", "openExternal", map("url", bad[0])));
+      for (String bad : new String[] {"intent://x#Intent;end", "javascript:alert(1)", "file:///etc/passwd",
+          "content://app.zavuze.vpn.fileprovider/updates/zavuze-update.apk", "not an address",
+          "https:no-authority", "https://x/" + "a".repeat(HostCore.MAX_URL_CHARS)}) {
+        assertEquals(bad, "BAD_URL", c.code("zavuze/app", "openExternal", map("url", bad)));
       }
-      c.call("zavuze/app", "openExternal", map("url", "https://zavuze.example/privacy"));
-      assertEquals(Arrays.asList("https://zavuze.example/privacy"), c.nat.opened);
+      for (String ok : new String[] {"https://zavuze.example/privacy", "mailto:help@zavuze.example", "tel:+4930123"}) {
+        c.call("zavuze/app", "openExternal", map("url", ok));
+      }
+      assertEquals(Arrays.asList("https://zavuze.example/privacy", "mailto:help@zavuze.example", "tel:+4930123"),
+          c.nat.opened);
       assertEquals("INSTALL_FAILED",
           c.code("zavuze/update", "install", map("path", c.sandbox.cache.resolve("none.apk").toString())));
       assertEquals("BAD_PATH", c.code("zavuze/update", "install", map("path", "/etc/hosts")));
@@ -151,6 +156,19 @@ public class DispatchTest {
       assertEquals("tcp", refused.get("checkMethod"));
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "pingServer", map("host", "h", "port", 70000L)));
     }
+  }
+
+  /** A value nesting `levels` lists inside each other. */
+  static Object nested(int levels) {
+    Object v = "leaf";
+    for (int i = 0; i < levels; i++) v = Collections.singletonList(v);
+    return v;
+  }
+
+  @Test
+  public void valuesNestUpToTheBridgesLimit() {
+    assertTrue(Shape.ANY.is(nested(Codec.MAX_NESTING)));
+    assertFalse(Shape.ANY.is(nested(Codec.MAX_NESTING + 1)));
   }
 
   static HostTable.Reply reply(CountDownLatch done, Object[] value, HostError[] error) {

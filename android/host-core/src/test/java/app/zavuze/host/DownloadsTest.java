@@ -88,8 +88,12 @@ public class DownloadsTest {
     assertEquals(bytes.length, last[1]);
     // Through a pinned base, and with the digest given, it is the same file.
     Files.delete(target);
-    fetch(Fixtures.bases().get(1) + "/download/zavuze-42.apk", Fixtures.pins(), sha(bytes).toUpperCase(), 5000);
+    fetch(Fixtures.bases().get(1) + "/download/zavuze-42.apk", Fixtures.pins(), sha(bytes), 5000);
     assertArrayEquals(bytes, Files.readAllBytes(target));
+    // The digest is compared as the lowercase text it must be.
+    Files.write(target, OLD);
+    assertEquals("DIGEST", failure(Fixtures.bases().get(0) + "/download/zavuze-42.apk", sha(bytes).toUpperCase(), 5000));
+    assertUntouched();
   }
 
   @Test
@@ -103,9 +107,10 @@ public class DownloadsTest {
     Fixtures.TlsServer.Handler stall = (s, i) -> Thread.sleep(30_000);
     Object[][] cases = {
       {"cut off, closed cleanly", serving(full, 300_000, closeCleanly), null, "SIZE"},
-      // A reset reads as either, depending on whether the bytes before it were taken first.
-      {"cut off by a reset", serving(full, 300_000, reset), null, "SIZE|NETWORK"},
-      {"cut off inside a chunk", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n", 20_000, closeCleanly), null, "SIZE"},
+      {"cut off by a reset", serving(full, 300_000, reset), null, "SIZE"},
+      {"longer than announced", serving("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n", 20, stall), null, "SIZE"},
+      // Without an announced length a cut is only a broken connection.
+      {"cut off inside a chunk", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n", 20_000, closeCleanly), null, "NETWORK"},
       {"stalled halfway", serving(full, 500_000, stall), null, "TIMEOUT"},
       {"no answer at all", serving("", 0, stall), null, "TIMEOUT"},
       {"not found", serving("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n", 0, stall), null, "HTTP"},
@@ -188,6 +193,24 @@ public class DownloadsTest {
   }
 
   @Test
+  public void oneDownloadPerIdAndPerTarget() throws Exception {
+    try (Fixtures.TlsServer slow = serving("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n", 10_000,
+        (s, i) -> Thread.sleep(30_000))) {
+      CompletableFuture<String> first = CompletableFuture.supplyAsync(() -> failure(slow.url("/a"), null, 20_000));
+      while (!midBody() && !first.isDone()) Thread.sleep(20);
+      assertEquals("BUSY", failure(slow.url("/a"), null, 1000));
+      try {
+        downloads.fetch("d2", slow.url("/a"), sandbox.cache + "/./zavuze-update.apk", Collections.emptyMap(), NONE, null, 1000);
+        fail("a second download to the same file ran");
+      } catch (HostError e) {
+        assertEquals("BUSY", e.code);
+      }
+      downloads.cancel("d1");
+      assertEquals("CANCELLED", first.get(10, TimeUnit.SECONDS));
+    }
+  }
+
+  @Test
   public void badAddressesAndPathsAreRefusedBeforeAnyConnection() throws Exception {
     Object[][] cases = {
       {"http://127.0.0.1/a.apk", target.toString(), "BAD_URL"},
@@ -195,6 +218,7 @@ public class DownloadsTest {
       {Fixtures.bases().get(0) + "/download/zavuze-1.apk", "/etc/zavuze.apk", "BAD_PATH"},
       {Fixtures.bases().get(0) + "/download/zavuze-1.apk", sandbox.cache.toString(), "BAD_PATH"},
       {Fixtures.bases().get(0) + "/download/zavuze-1.apk", "relative.apk", "BAD_PATH"},
+      {Fixtures.bases().get(0) + "/download/zavuze-1.apk", sandbox.files + "/../private/prefs.json", "BAD_PATH"},
     };
     for (Object[] c : cases) {
       try {
@@ -203,12 +227,6 @@ public class DownloadsTest {
       } catch (HostError e) {
         assertEquals(Arrays.toString(c), c[2], e.code);
       }
-    }
-    try {
-      fetch(Fixtures.bases().get(0) + "/download/zavuze-1.apk", NONE, "abc", 1000);
-      fail("a short digest was taken");
-    } catch (HostError e) {
-      assertEquals("BAD_ARGS", e.code);
     }
     List<String> none = new ArrayList<>();
     try {

@@ -71,6 +71,11 @@ public class FileServiceTest {
       assertEquals("IO", c.code("zavuze/fs", "list", map("path", f)));
       assertEquals("IO", c.code("zavuze/fs", "mkdirs", map("path", f + "/sub")));
       assertEquals("IO", c.code("zavuze/fs", "read", map("path", c.sandbox.files.toString())));
+      Path big = c.sandbox.files.resolve("big.bin");
+      try (java.io.RandomAccessFile raf = new java.io.RandomAccessFile(big.toFile(), "rw")) {
+        raf.setLength(FileService.MAX_READ_BYTES + 1);
+      }
+      assertEquals("TOO_LARGE", c.code("zavuze/fs", "read", map("path", big.toString())));
     }
   }
 
