@@ -20,9 +20,15 @@ public final class Events {
     this.sink = sink;
   }
 
+  /** Streams one page may hold open, as on the development host's bridge. */
+  public static final int MAX_SUBSCRIPTIONS = 32;
+
   public synchronized void subscribe(String channel, long sid) throws HostError {
     if (table.eventShape(channel) == null) {
       throw new HostError("NOT_IMPLEMENTED", "no event channel " + channel);
+    }
+    if (!subscriptions.containsKey(sid) && subscriptions.size() >= MAX_SUBSCRIPTIONS) {
+      throw new HostError("BUSY", "too many subscriptions");
     }
     subscriptions.put(sid, channel);
   }

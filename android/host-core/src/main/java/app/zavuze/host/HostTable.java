@@ -52,7 +52,11 @@ public final class HostTable {
     }
   }
 
+  /** Calls running or queued at once; beyond it a call is answered BUSY, as the development host does. */
+  public static final int MAX_CALLS_IN_FLIGHT = 128;
+
   private final Map<String, Map<String, Method>> methods = new LinkedHashMap<>();
+  private final AtomicInteger inFlight = new AtomicInteger();
   private final Map<String, Map<String, Shape[]>> hostCalls = new LinkedHashMap<>();
   private final Map<String, Shape> events = new LinkedHashMap<>();
   private final Map<String, SerialLane> lanes = new LinkedHashMap<>();
@@ -150,13 +154,26 @@ public final class HostTable {
       reply.fail(new HostError("BAD_ARGS", channel + "." + method + " takes " + m.args.describe));
       return;
     }
-    Runnable task =
-        new Runnable() {
+    if (inFlight.incrementAndGet() > MAX_CALLS_IN_FLIGHT) {
+      inFlight.decrementAndGet();
+      reply.fail(new HostError("BUSY", "too many calls at once"));
+      return;
+    }
+    final Reply counted =
+        new Reply() {
           @Override
-          public void run() {
-            runOne(m, args, reply);
+          public void ok(Object value) {
+            inFlight.decrementAndGet();
+            reply.ok(value);
+          }
+
+          @Override
+          public void fail(HostError error) {
+            inFlight.decrementAndGet();
+            reply.fail(error);
           }
         };
+    Runnable task = () -> runOne(m, args, counted);
     if (m.concurrent) concurrentPool.execute(task);
     else lanes.get(channel).execute(task);
   }

@@ -80,7 +80,7 @@ public class DispatchTest {
       c.core.invoke("zavuze/http", "request", map("method", "GET", "url", stall.url("/"),
           "headers", map(), "body", null, "timeoutMs", 20_000L, "pins", Collections.emptyList()),
           reply(stalled, new Object[1], new HostError[1]));
-      int n = 200;
+      int n = 100;
       CountDownLatch written = new CountDownLatch(n);
       for (int i = 0; i < n; i++) {
         c.core.invoke("zavuze/prefs", "set", map("key", "k", "value", "v" + i),
@@ -92,6 +92,45 @@ public class DispatchTest {
       Map<?, ?> entries = (Map<?, ?>) new PrefsFile(c.sandbox.privateDir).load().get("entries");
       assertEquals("v" + (n - 1), entries.get("k"));
     }
+  }
+
+  @Test
+  public void callsPastTheInFlightLimitAreAnsweredBusyAndTheRestGoOn() throws Exception {
+    HostTable t = new HostTable();
+    CountDownLatch release = new CountDownLatch(1);
+    t.channel("c").concurrent("hold", Shape.NONE, Shape.ANY, a -> {
+      release.await(30, TimeUnit.SECONDS);
+      return null;
+    });
+    int n = HostTable.MAX_CALLS_IN_FLIGHT + 5;
+    CountDownLatch done = new CountDownLatch(n);
+    List<String> codes = Collections.synchronizedList(new ArrayList<>());
+    for (int i = 0; i < n; i++) {
+      t.invoke("c", "hold", null, new HostTable.Reply() {
+        @Override
+        public void ok(Object v) {
+          codes.add("ok");
+          done.countDown();
+        }
+
+        @Override
+        public void fail(HostError e) {
+          codes.add(e.code);
+          done.countDown();
+        }
+      });
+    }
+    assertEquals(Collections.nCopies(5, "BUSY"), new ArrayList<>(codes));
+    release.countDown();
+    assertTrue(done.await(30, TimeUnit.SECONDS));
+    assertEquals(HostTable.MAX_CALLS_IN_FLIGHT, Collections.frequency(codes, "ok"));
+    CountDownLatch again = new CountDownLatch(1);
+    Object[] value = new Object[1];
+    HostError[] error = new HostError[1];
+    t.invoke("c", "hold", null, reply(again, value, error));
+    assertTrue(again.await(5, TimeUnit.SECONDS));
+    assertEquals("the limit counts calls running, not calls ever made", null, error[0]);
+    t.shutdown();
   }
 
   @Test

@@ -68,6 +68,14 @@ public class StabilizerTest {
       } catch (HostError e) {
         assertEquals("NOT_IMPLEMENTED", e.code);
       }
+      for (long sid = 2; sid <= Events.MAX_SUBSCRIPTIONS; sid++) c.core.events.subscribe("revarir_ur/state", sid);
+      c.core.events.subscribe("revarir_ur/state", 1);
+      try {
+        c.core.events.subscribe("revarir_ur/state", 99);
+        throw new AssertionError("a page held more streams than the limit");
+      } catch (HostError e) {
+        assertEquals("BUSY", e.code);
+      }
     }
   }
 }
