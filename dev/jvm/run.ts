@@ -163,8 +163,6 @@ try {
     `-Dzavuze.bases=${svc.bases.join(",")}`,
     `-Dzavuze.pins=${svc.pins.join(",")}`,
     `-Dzavuze.probePort=${svc.probePort}`,
-    `-Dzavuze.adminUrl=${svc.adminUrl}`,
-    `-Dzavuze.adminToken=${svc.adminToken}`,
     "-cp",
     [join(work, "classes", "test"), cp].join(":"),
     "org.junit.runner.JUnitCore",

@@ -59,12 +59,8 @@ final class SingBoxTunnel implements TunnelService {
   private void setState(String word, String error) {
     state = word;
     lastError = error;
-    Map<String, Object> e = new LinkedHashMap<>();
-    e.put("state", word);
-    e.put("timestamp", System.currentTimeMillis());
-    e.put("lastError", error);
     StateListener l = listener;
-    if (l != null) l.onState(e);
+    if (l != null) l.onState(TunnelService.stateEvent(word, error));
   }
 
   @Override

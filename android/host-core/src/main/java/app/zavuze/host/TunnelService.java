@@ -15,6 +15,15 @@ public interface TunnelService {
 
   void setStateListener(StateListener listener);
 
+  /** A state event as the tunnel library reads it. */
+  static Map<String, Object> stateEvent(String state, String lastError) {
+    Map<String, Object> e = new java.util.LinkedHashMap<>();
+    e.put("state", state);
+    e.put("timestamp", System.currentTimeMillis());
+    e.put("lastError", lastError);
+    return e;
+  }
+
   void initialize(Map<String, Object> runtimeOptions) throws HostError;
 
   void syncRuntimeState() throws HostError;

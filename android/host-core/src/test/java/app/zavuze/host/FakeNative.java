@@ -109,12 +109,8 @@ final class FakeNative implements NativeHost, TunnelService {
 
   void setState(String word, String lastError) {
     state = word;
-    Map<String, Object> e = new LinkedHashMap<>();
-    e.put("state", word);
-    e.put("timestamp", System.currentTimeMillis());
-    e.put("lastError", lastError);
     StateListener l = listener;
-    if (l != null) l.onState(e);
+    if (l != null) l.onState(TunnelService.stateEvent(word, lastError));
   }
 
   @Override
