@@ -150,7 +150,12 @@ final class SingBoxTunnel implements TunnelService {
   public void stop() {
     if ("disconnected".equals(state)) return;
     setState("disconnecting", null);
-    app.startService(ZavuzeVpnService.intent(app, ZavuzeVpnService.STOP));
+    try {
+      app.startService(ZavuzeVpnService.intent(app, ZavuzeVpnService.STOP));
+    } catch (IllegalStateException e) {
+      // In the background a service cannot be started, but it can be stopped; its end reports.
+      forceStop();
+    }
   }
 
   @Override
