@@ -10,7 +10,7 @@ import { InProcessTransport } from "../platform/transports/in_process";
 import { Host } from "./host";
 import { Store } from "./store";
 import { connectTunnelHost } from "./tunnel_channel";
-import { type NodeSettings, VpnCore } from "./vpn_core";
+import { type EndpointChange, type NodeSettings, VpnCore } from "./vpn_core";
 
 // The whole road below the home screen: VpnCore with its default wiring (Host, Store,
 // AwgZq), the real tunnel library, the bridge, and the development host's engines.
@@ -185,6 +185,36 @@ describe("VpnCore over the development host", () => {
     expect(dev.control.tunnel.state).toBe("connected");
     await settle(core.disconnect());
     expect(await dev.control.vpnUp()).toBe(false);
+  });
+
+  it("with backups, runs a pool that fails over by itself and names the servers it moves between", async () => {
+    const [primary, backup] = SERVERS;
+    if (!primary || !backup) throw new Error("fixture");
+    const core = new VpnCore();
+    const changes: EndpointChange[] = [];
+    core.onEndpointChange((c) => changes.push(c));
+    await core.connect(...primary, false, [
+      { name: primary[0], settings: primary[1] },
+      { name: AWG[0], settings: AWG[1] },
+      { name: "Broken 1", settings: { proto: "vless", server: "x" } },
+      { name: backup[0], settings: backup[1] },
+    ]);
+    expect(core.vpn.endpointPool.map((p) => p.tag)).toEqual(["Tokyo 1", "Frankfurt 2"]);
+
+    dev.control.tunnel.setEndpointFault("Tokyo 1", { silent: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(changes.map((c) => `${c.kind} ${c.name}`)).toEqual([
+      "mtuLowered Tokyo 1",
+      "mtuLowered Tokyo 1",
+      "mtuLowered Tokyo 1",
+      "mtuLowered Tokyo 1",
+      "switched Frankfurt 2",
+    ]);
+    expect(changes.at(-1)).toMatchObject({ previousName: "Tokyo 1" });
+    expect(dev.control.tunnel.snapshot().endpoint).toBe("Frankfurt 2");
+    // The probe went out through the host, which sent it through the tunnel.
+    expect(dev.control.calls().some((c) => c.channel === "zavuze/connectivity")).toBe(true);
+    await settle(core.disconnect());
   });
 
   it("stops an AmneziaWG tunnel that outlived the app through the host's escalation", async () => {

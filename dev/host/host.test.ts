@@ -8,10 +8,16 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../app/store";
+import { SingboxConfigBuilder } from "../../packages/revarir_ur/src/config/singbox_config_builder";
+import { SingboxFeatureSettings } from "../../packages/revarir_ur/src/models/singbox_feature_settings";
+import { TrafficThrottlePolicy } from "../../packages/revarir_ur/src/models/traffic_throttle_policy";
+import { VpnProfile } from "../../packages/revarir_ur/src/models/vpn_profile";
 import { HostBridge } from "../../platform/bridge";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
@@ -294,5 +300,54 @@ describe("native channels", () => {
       "mailto:help@example.org",
       "tel:+15550100",
     ]);
+  });
+});
+
+describe("connectivity check", () => {
+  let hits = 0;
+  let web: Server;
+  let base = "";
+  beforeEach(async () => {
+    hits = 0;
+    web = createServer((req, res) => {
+      hits++;
+      if (req.url === "/hang") return;
+      res.writeHead(req.url === "/generate_204" ? 204 : 500).end();
+    });
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", () => r()));
+    base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => web.close(() => r())));
+
+  const check = (url: string, timeoutMs = 1500) =>
+    bridgeOf(host).channel("zavuze/connectivity").check({ url, headers: {}, timeoutMs });
+
+  it("without a tunnel, goes out over the network and answers the real status", async () => {
+    expect(await check(`${base}/generate_204`)).toEqual({ status: 204 });
+    expect(await check(`${base}/other`)).toEqual({ status: 500 });
+    await expect(check(`${base}/hang`, 50)).rejects.toMatchObject({ code: "TIMEOUT" });
+    await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
+    expect(hits).toBe(3);
+  });
+
+  it("with a tunnel up, goes through it: its endpoint's faults decide", async () => {
+    const t = host.control.tunnel;
+    const doc = SingboxConfigBuilder.instance.build(
+      VpnProfile.shadowsocks({
+        tag: "a",
+        server: "a.example",
+        port: 1,
+        method: "m",
+        password: "p",
+      }),
+      SingboxFeatureSettings.defaults,
+      TrafficThrottlePolicy.defaults,
+    );
+    await t.handlers.setConfig({ config: JSON.stringify(doc) });
+    await t.handlers.startVpn(null);
+    expect(await check(`${base}/other`)).toEqual({ status: 204 });
+    t.setEndpointFault("a", { silent: true });
+    await expect(check(`${base}/generate_204`, 20)).rejects.toMatchObject({ code: "TIMEOUT" });
+    expect(hits).toBe(0);
   });
 });

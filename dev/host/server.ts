@@ -135,11 +135,16 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   // Configurations carry credentials: the control interface shows only their outline.
   const tunnelSummary = () => {
     const t = control.tunnel.snapshot();
-    const outbounds = (
-      t.config as { outbounds?: { type?: unknown; tag?: unknown; server?: unknown }[] } | null
-    )?.outbounds;
+    let outbounds: unknown;
+    try {
+      outbounds = (JSON.parse(t.config ?? "null") as { outbounds?: unknown } | null)?.outbounds;
+    } catch {
+      outbounds = undefined;
+    }
     return {
       state: t.state,
+      endpoint: t.endpoint,
+      faults: t.faults,
       lastError: t.lastError,
       coreVersion: t.coreVersion,
       starts: t.starts,
@@ -147,7 +152,7 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       totalUploaded: t.totalUploaded,
       totalDownloaded: t.totalDownloaded,
       outbounds: Array.isArray(outbounds)
-        ? outbounds.map((o) => ({
+        ? (outbounds as { type?: unknown; tag?: unknown; server?: unknown }[]).map((o) => ({
             type: o?.type ?? null,
             tag: o?.tag ?? null,
             server: o?.server ?? null,
@@ -168,6 +173,20 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       control.tunnel.failNextStart(String(b.code ?? "START_FAILED"), String(b.message ?? "")),
     "POST /tunnel/drop": () => control.tunnel.dropTunnel(),
     "POST /tunnel/stop-by-user": () => control.tunnel.stopByUser(),
+    // Breaks one endpoint by its tag (the server's name): silent, pingFails, probeFails,
+    // refusesStart; no flag set mends it.
+    "POST /tunnel/endpoint-fault": (b) => {
+      const tag = typeof b.tag === "string" ? b.tag : "";
+      if (tag === "") throw new PlatformError("BAD_ARGS", "tag must be a non-empty text");
+      control.tunnel.setEndpointFault(tag, {
+        silent: b.silent === true,
+        pingFails: b.pingFails === true,
+        probeFails: b.probeFails === true,
+        refusesStart: b.refusesStart === true,
+      });
+      return { ok: true, faults: control.tunnel.snapshot().faults };
+    },
+    "POST /tunnel/clear-faults": () => control.tunnel.clearEndpointFaults(),
     "POST /tunnel/core-version": (b) =>
       control.tunnel.setCoreVersion(b.version == null ? null : String(b.version)),
     "POST /reset": () => control.reset(),
@@ -200,6 +219,8 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       return;
     }
     if (e instanceof BadRequest) send(res, e.status, { error: e.text });
+    // A control given bad arguments is the caller's fault, not the host's.
+    else if (e instanceof PlatformError && e.code === "BAD_ARGS") send(res, 400, { error: e.code });
     // The host refused in its current state (no page to take a link, a page that failed it).
     else if (e instanceof PlatformError) send(res, 409, { error: e.code });
     else send(res, 500, { error: "internal error" });
