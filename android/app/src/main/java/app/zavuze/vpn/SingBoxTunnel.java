@@ -141,7 +141,11 @@ final class SingBoxTunnel implements TunnelService {
     if (VpnService.prepare(app) != null) {
       throw new HostError("VPN_NOT_PREPARED", "VPN permission has not been granted.");
     }
-    if ("connected".equals(state) || "connecting".equals(state)) return;
+    if ("connected".equals(state) || "connecting".equals(state)) {
+      // A running tunnel takes the configuration set since (failover to another server).
+      androidx.core.content.ContextCompat.startForegroundService(app, ZavuzeVpnService.intent(app, ZavuzeVpnService.RESTART));
+      return;
+    }
     setState("preparing", null);
     androidx.core.content.ContextCompat.startForegroundService(app, ZavuzeVpnService.intent(app, ZavuzeVpnService.START));
   }

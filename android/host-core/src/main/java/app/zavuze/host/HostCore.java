@@ -188,6 +188,14 @@ public final class HostCore {
           return null;
         });
 
+    table
+        .channel("zavuze/connectivity")
+        .concurrent(
+            "check",
+            obj(f("url", STR), f("headers", dict(STR)), f("timeoutMs", INT)),
+            obj(f("status", INT)),
+            a -> http.check(a.str("url"), a.strMap("headers"), a.lng("timeoutMs")));
+
     Shape path = obj(f("path", STR));
     table
         .channel("zavuze/fs")

@@ -12,7 +12,7 @@ import java.nio.charset.StandardCharsets;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
-import javax.net.ssl.SSLSocket;
+import java.net.Socket;
 
 /** HTTP/1.1 over one verified TLS connection: the request line and head out, the answer in. */
 final class HttpWire {
@@ -20,13 +20,15 @@ final class HttpWire {
 
   private HttpWire() {}
 
-  /** An https address, split into what a connection and a request line need. */
+  /** An address, split into what a connection and a request line need. */
   static final class Target {
+    final boolean secure;
     final String host;
     final int port;
     final String pathAndQuery;
 
-    Target(String host, int port, String pathAndQuery) {
+    Target(boolean secure, String host, int port, String pathAndQuery) {
+      this.secure = secure;
       this.host = host;
       this.port = port;
       this.pathAndQuery = pathAndQuery;
@@ -34,10 +36,15 @@ final class HttpWire {
 
     String hostHeader() {
       String h = host.indexOf(':') >= 0 ? "[" + host + "]" : host;
-      return port == 443 ? h : h + ":" + port;
+      return port == (secure ? 443 : 80) ? h : h + ":" + port;
     }
 
+    /** An https address; anything else fails BAD_URL. */
     static Target parse(String url) throws HostError {
+      return parse(url, false);
+    }
+
+    static Target parse(String url, boolean plainAllowed) throws HostError {
       URI u;
       try {
         u = new URI(url);
@@ -47,25 +54,26 @@ final class HttpWire {
       if (u.getScheme() == null || u.getRawAuthority() == null) {
         throw new HostError("BAD_URL", "not an absolute address");
       }
-      if (!"https".equalsIgnoreCase(u.getScheme())) {
-        throw new HostError("BAD_URL", "only https is allowed");
+      boolean secure = "https".equalsIgnoreCase(u.getScheme());
+      if (!secure && !(plainAllowed && "http".equalsIgnoreCase(u.getScheme()))) {
+        throw new HostError("BAD_URL", plainAllowed ? "only http and https are allowed" : "only https is allowed");
       }
       String host = u.getHost();
       if (host == null || host.isEmpty() || u.getRawUserInfo() != null) {
         throw new HostError("BAD_URL", "not an absolute address");
       }
       if (host.startsWith("[") && host.endsWith("]")) host = host.substring(1, host.length() - 1);
-      int port = u.getPort() < 0 ? 443 : u.getPort();
+      int port = u.getPort() < 0 ? (secure ? 443 : 80) : u.getPort();
       if (port < 1 || port > 65535) throw new HostError("BAD_URL", "port out of range");
       String path = u.getRawPath() == null || u.getRawPath().isEmpty() ? "/" : u.getRawPath();
       String query = u.getRawQuery();
-      return new Target(host.toLowerCase(Locale.ROOT), port, query == null ? path : path + "?" + query);
+      return new Target(secure, host.toLowerCase(Locale.ROOT), port, query == null ? path : path + "?" + query);
     }
   }
 
   /** One open connection and its buffered streams. */
   static final class Conn {
-    final SSLSocket socket;
+    final Socket socket;
     final InputStream in;
     final OutputStream out;
     final String poolKey;
@@ -73,7 +81,7 @@ final class HttpWire {
     /** Whether this connection served a request before (a failure may be a stale close). */
     boolean reused;
 
-    Conn(SSLSocket socket, String poolKey) throws IOException {
+    Conn(Socket socket, String poolKey) throws IOException {
       this.socket = socket;
       this.in = new BufferedInputStream(socket.getInputStream(), 16 * 1024);
       this.out = socket.getOutputStream();

@@ -329,7 +329,66 @@ public final class PinnedHttpClient {
     }
   }
 
-  /** A new connection, resolved, connected and verified within the deadline. */
+  /**
+   * "zavuze/connectivity" check: one GET the way the device's own traffic goes (through the
+   * VPN while one runs), ordinary validation only, no redirect followed, the body read and
+   * dropped. Connecting with the answer's head, and then the body, each get `timeoutMs`.
+   */
+  public Map<String, Object> check(String url, Map<String, String> headers, long timeoutMs) throws HostError {
+    HttpWire.Target t;
+    try {
+      t = HttpWire.Target.parse(url, true);
+    } catch (HostError e) {
+      throw new HostError("BAD_ARGS", e.getMessage());
+    }
+    Map<String, String> sent = new LinkedHashMap<>(headers);
+    sent.put("Connection", "close");
+    byte[] request = HttpWire.request("GET", t, sent, null);
+    long limit = Math.max(1, timeoutMs);
+    HttpWire.Conn c = null;
+    try {
+      HttpWire.Head head;
+      try (Deadline first = new Deadline(timers, limit)) {
+        try {
+          c = open(t, Collections.<String>emptyList(), first, "check");
+          c.socket.setSoTimeout(first.remainingMs());
+          c.out.write(request);
+          c.out.flush();
+          head = HttpWire.readHead(c.in);
+        } catch (IOException e) {
+          throw checkError(transportError(e, first.expired()));
+        }
+      }
+      try (Deadline second = new Deadline(timers, limit)) {
+        try {
+          second.watch(c.socket);
+          c.socket.setSoTimeout(second.remainingMs());
+          HttpWire.Body body = new HttpWire.Body(c.in, head, "GET");
+          byte[] buf = new byte[16 * 1024];
+          while (body.read(buf, 0, buf.length) >= 0) {
+            // dropped: only the status matters
+          }
+        } catch (IOException e) {
+          throw checkError(transportError(e, second.expired()));
+        }
+      }
+      Map<String, Object> out = new LinkedHashMap<>();
+      out.put("status", (long) head.status);
+      return out;
+    } catch (HostError e) {
+      throw checkError(e);
+    } finally {
+      if (c != null) c.close();
+    }
+  }
+
+  /** The check knows only a timeout and a network that failed. */
+  private static HostError checkError(HostError e) {
+    if (e.code.equals("TIMEOUT") || e.code.equals("NETWORK") || e.code.equals("BAD_ARGS")) return e;
+    return new HostError("NETWORK", e.getMessage());
+  }
+
+  /** A new connection, resolved, connected and (for https) verified within the deadline. */
   HttpWire.Conn open(HttpWire.Target t, List<String> pins, Deadline deadline, String key)
       throws HostError, IOException {
     InetAddress addr = resolve(t.host, deadline);
@@ -338,6 +397,7 @@ public final class PinnedHttpClient {
     try {
       deadline.watch(raw);
       raw.connect(new InetSocketAddress(addr, t.port), deadline.remainingMs());
+      if (!t.secure) return new HttpWire.Conn(raw, key);
       s = (SSLSocket) factory(pins).createSocket(raw, t.host, t.port, true);
       if (IpLiteral.parse(t.host) == null) {
         SSLParameters params = s.getSSLParameters();
