@@ -58,7 +58,8 @@ if (missing.length > 0 || JUNIT.some((j) => !existsSync(j))) {
   process.exit(1);
 }
 
-rmSync(join(work, "classes"), { recursive: true, force: true });
+// Classes and the tests' folders of an earlier run go; nothing carries over between runs.
+for (const old of ["classes", "tmp"]) rmSync(join(work, old), { recursive: true, force: true });
 mkdirSync(join(work, "classes", "main"), { recursive: true });
 mkdirSync(join(work, "classes", "test"), { recursive: true });
 
