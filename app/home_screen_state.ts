@@ -31,6 +31,8 @@ export type HomeApi = Pick<
   | "announcement"
   | "notices"
   | "dismissNotice"
+  | "campaigns"
+  | "campaignAct"
   | "houseAd"
   | "houseAdSeen"
   | "houseAdClick"
