@@ -4,7 +4,6 @@ import {
   campaignSection,
   DAY_MS,
   dirOf,
-  everySecond,
   isLive,
   labelsOf,
   labelText,
@@ -13,6 +12,7 @@ import {
   parseIsoTime,
   percentText,
   pollBars,
+  SecondTicker,
   stripIsPoll,
   stripTimeText,
   tileStatus,
@@ -215,24 +215,28 @@ describe("poll results", () => {
   });
 });
 
-describe("everySecond", () => {
+describe("SecondTicker", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it("ticks at the service clock's whole seconds and stops for good", () => {
+  it("ticks every view at the service clock's whole seconds with one timer, and stops with the last", () => {
     vi.useFakeTimers({ now: 10_000 });
-    const at: number[] = [];
     let skew = 300; // the service's seconds turn over at device x.700
-    const stop = everySecond(
-      () => at.push(Date.now()),
-      () => skew,
-    );
+    const ticker = new SecondTicker(() => skew);
+    const a: number[] = [];
+    const b: number[] = [];
+    const stopA = ticker.subscribe(() => a.push(Date.now()));
+    const stopB = ticker.subscribe(() => b.push(Date.now()));
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(2_100);
     skew = 0;
+    stopA();
     vi.advanceTimersByTime(1_500);
-    stop();
+    stopB();
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(5_000);
-    expect(at).toEqual([10_702, 11_702, 12_702, 13_002]);
+    expect(a).toEqual([10_702, 11_702]);
+    expect(b).toEqual([10_702, 11_702, 12_702, 13_002]);
   });
 });

@@ -130,11 +130,16 @@ function textOrNone(v: unknown): string | undefined {
   }
 }
 
+// Items are never changed in place, so each one's end is read once, not at every tick.
+const endsAtMemo = new WeakMap<CampaignItem, number | undefined>();
+
 /** When the campaign ends (a missing "Z" is added), or undefined when unreadable. */
 export function endsAtOf(item: CampaignItem): number | undefined {
+  if (endsAtMemo.has(item)) return endsAtMemo.get(item);
   const text = textOrNone(item.ends_at);
-  if (text === undefined) return undefined;
-  return parseIsoTime(text.endsWith("Z") ? text : `${text}Z`);
+  const at = text === undefined ? undefined : parseIsoTime(text.endsWith("Z") ? text : `${text}Z`);
+  endsAtMemo.set(item, at);
+  return at;
 }
 
 /** Time left in ms on the service's clock, never negative; zero when the end is unreadable. */
@@ -166,27 +171,39 @@ export function msToNextSecond(deviceNow: number, skew: number): number {
 }
 
 /**
- * Calls `run` at every whole second of the service's clock until the returned stop is
- * called; `skew` is read afresh each time, so a new clock answer moves the ticks along.
+ * One timer for every countdown on screen, at each whole second of the service's clock: all
+ * of them turn over in the same task and frame, however many rows tick.
  */
-export function everySecond(run: () => void, skew: () => number): () => void {
-  let handle: ReturnType<typeof setTimeout> | undefined;
-  let stopped = false;
-  const next = () => {
-    handle = setTimeout(
+export class SecondTicker {
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `skew` is read before every tick, so a new clock answer moves the ticks along. */
+  constructor(private readonly skew: () => number) {}
+
+  /** Calls `run` at every tick until the returned stop is called. */
+  subscribe(run: () => void): () => void {
+    const entry = () => run();
+    this.listeners.add(entry);
+    if (this.timer === undefined) this.schedule();
+    return () => {
+      this.listeners.delete(entry);
+      if (this.listeners.size === 0) {
+        clearTimeout(this.timer);
+        this.timer = undefined;
+      }
+    };
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(
       () => {
-        if (stopped) return;
-        run();
-        next();
+        this.schedule();
+        for (const run of [...this.listeners]) run();
       },
-      msToNextSecond(Date.now(), skew()),
+      msToNextSecond(Date.now(), this.skew()),
     );
-  };
-  next();
-  return () => {
-    stopped = true;
-    clearTimeout(handle);
-  };
+  }
 }
 
 // ---------- reading an item ----------

@@ -1,7 +1,6 @@
 import {
   ArrowLeft,
   ChevronDown,
-  ChevronRight,
   ChevronUp,
   Gavel,
   type LucideIcon,
@@ -11,12 +10,14 @@ import {
 } from "lucide-react";
 import {
   type CSSProperties,
+  memo,
   type ReactElement,
   type ReactNode,
   useEffect,
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import {
   type CampaignItem,
@@ -24,7 +25,6 @@ import {
   campaignColors,
   campaignSection,
   dirOf,
-  everySecond,
   isGiveaway,
   isLive,
   leftText,
@@ -32,6 +32,7 @@ import {
   peopleText,
   percentText,
   pollBars,
+  SecondTicker,
   stripIsPoll,
   stripTimeText,
   textMember,
@@ -62,28 +63,28 @@ type Align = "left" | "right" | "center";
  */
 export function st(text: string, className?: string, align?: Align, maxLines?: number) {
   const dir = dirOf(text);
-  const style: CSSProperties = { textAlign: align ?? (dir === "rtl" ? "right" : "left") };
-  if (maxLines === 1) {
-    Object.assign(style, { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" });
-  } else if (maxLines !== undefined) {
-    Object.assign(style, {
-      display: "-webkit-box",
-      WebkitBoxOrient: "vertical",
-      WebkitLineClamp: maxLines,
-      overflow: "hidden",
-    });
+  // Classes rather than inline styles: a list draws hundreds of these.
+  let cls = `ev-st ev-st-${align ?? (dir === "rtl" ? "right" : "left")}`;
+  if (className) cls += ` ${className}`;
+  let style: CSSProperties | undefined;
+  if (maxLines === 1) cls += " ev-st-line";
+  else if (maxLines !== undefined) {
+    cls += " ev-st-clamp";
+    style = { WebkitLineClamp: maxLines };
   }
   return (
-    <span className={className ? `ev-st ${className}` : "ev-st"} dir={dir} style={style}>
+    <span className={cls} dir={dir} style={style}>
       {text}
     </span>
   );
 }
 
+const seconds = new SecondTicker(() => Campaigns.skew);
+
 /** Shows what `builder` gives and builds it again at every second while shown. */
 export function EverySecond({ builder }: { builder: () => ReactNode }) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => everySecond(tick, () => Campaigns.skew), []);
+  useEffect(() => seconds.subscribe(tick), []);
   return builder();
 }
 
@@ -112,8 +113,11 @@ export function Sec({ text }: { text: string }) {
   return <h2 className="ev-sec">{st(text)}</h2>;
 }
 
-/** One campaign in the list; opens its screen. */
-export function Tile({ item, api }: { item: CampaignItem; api: EventsApi }) {
+/**
+ * One campaign in the list; opens its screen. Built again only when its item changes: a
+ * reload keeps unchanged items as they were.
+ */
+export const Tile = memo(function Tile({ item, api }: { item: CampaignItem; api: EventsApi }) {
   const accent = tileAccent(item);
   return (
     <button
@@ -132,9 +136,32 @@ export function Tile({ item, api }: { item: CampaignItem; api: EventsApi }) {
         </span>
         {isLive(item) && <TimeLeft item={item} className="ev-tile-time" />}
       </span>
-      <ChevronRight size={20} className="ev-chevron" aria-hidden="true" />
+      <span className="ev-chevron" aria-hidden="true" />
     </button>
   );
+});
+
+const FIRST_ROWS = 10;
+const MORE_ROWS = 10;
+
+/**
+ * How many rows to draw: a screenful at once, then more after each frame, so opening a long
+ * list never holds the main thread for all of its rows in one go.
+ */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown((n) => n + MORE_ROWS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, total]);
+  return shown;
 }
 
 function Tiles({ list, api }: { list: readonly CampaignItem[]; api: EventsApi }) {
@@ -147,8 +174,10 @@ export function EventsScreen({ api }: { api: EventsApi }) {
   const s = useScreenState(() => new EventsScreenState(api));
   const items = useObserved(Campaigns.items).value;
   useObserved(Campaigns.labels);
-  const live = items.filter(isLive);
-  const ended = items.filter((i) => !isLive(i));
+  const shown = useRowsShown(items.length);
+  const allLive = items.filter(isLive);
+  const live = allLive.slice(0, shown);
+  const ended = items.filter((i) => !isLive(i)).slice(0, Math.max(0, shown - allLive.length));
   return (
     <div className="h-root ev-root" dir="ltr" data-testid="events">
       <PageBar title={tr("title")} />
@@ -503,11 +532,14 @@ export function CampaignScreen({ api, id }: { api: EventsApi; id: unknown }) {
   );
 }
 
+const liveCount = () => Campaigns.live.length;
+const labelSet = () => Campaigns.labels.value;
+
+/** The home screen redraws when the count or a label changes, not at every reload. */
 function useLiveCampaigns(): number {
-  useObserved(Campaigns.items);
-  // The drawer's title is a label too.
-  useObserved(Campaigns.labels);
-  return Campaigns.live.length;
+  // The drawer's title and the notices' action line are labels too.
+  useSyncExternalStore(Campaigns.labels.subscribe, labelSet, labelSet);
+  return useSyncExternalStore(Campaigns.items.subscribe, liveCount, liveCount);
 }
 
 /** What the giveaways and polls bring to the home screen. */

@@ -174,6 +174,20 @@ describe("refresh", () => {
     expect(model.items.value).toHaveLength(500);
   });
 
+  it("a reload keeps unchanged items as the same objects, so their rows are not built again", async () => {
+    api.answer = answer([giveaway(), poll()]);
+    await model.refresh(api);
+    const [g, p] = model.items.value;
+    let labelChanges = 0;
+    model.labels.subscribe(() => labelChanges++);
+    api.answer = answer([giveaway(), poll({ entries: 5 })]);
+    await model.refresh(api);
+    expect(model.items.value[0]).toBe(g);
+    expect(model.items.value[1]).not.toBe(p);
+    expect(model.items.value[1]).toMatchObject({ entries: 5 });
+    expect(labelChanges).toBe(0);
+  });
+
   it("refreshes side by side: the last answer to arrive wins", async () => {
     const first = api.hold();
     const second = api.hold();

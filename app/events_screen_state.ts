@@ -66,14 +66,18 @@ export class CampaignsModel {
       if (!isJsonObject(answer)) return;
       const now = typeof answer.now === "string" ? parseIsoTime(answer.now) : undefined;
       if (now !== undefined) this.skew = now - this.now();
-      if (isJsonObject(answer.labels)) this.labels.value = labelsOf(answer.labels);
+      if (isJsonObject(answer.labels)) {
+        const labels = labelsOf(answer.labels);
+        if (!sameLabels(labels, this.labels.value)) this.labels.value = labels;
+      }
       const raw = answer.items ?? [];
       if (!Array.isArray(raw) || !raw.every(isJsonObject)) return;
       const newer = this.replacements.filter((r) => r.serial > since);
-      this.items.value =
+      const fresh =
         newer.length === 0
           ? raw
           : raw.map((i) => newer.findLast((r) => sameId(r.item.id, i.id))?.item ?? i);
+      this.items.value = keepUnchanged(this.items.value, fresh);
     } finally {
       if (--this.refreshing === 0) this.replacements = [];
     }
@@ -85,6 +89,40 @@ export class CampaignsModel {
     if (this.refreshing > 0) this.replacements.push({ serial: this.serial, item });
     this.items.value = this.items.value.map((i) => (sameId(i.id, item.id) ? item : i));
   }
+}
+
+function sameLabels(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+function jsonText(v: unknown): string | undefined {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return undefined; // nested too deeply: treated as changed
+  }
+}
+
+/**
+ * The new list, with each item that came back unchanged as the very object it was, so views
+ * of unchanged campaigns need not be built again after every reload.
+ */
+function keepUnchanged(
+  old: readonly CampaignItem[],
+  fresh: readonly CampaignItem[],
+): readonly CampaignItem[] {
+  if (old.length === 0) return fresh;
+  const byText = new Map<string, CampaignItem>();
+  for (const i of old) {
+    const t = jsonText(i);
+    if (t !== undefined && !byText.has(t)) byText.set(t, i);
+  }
+  return fresh.map((i) => {
+    const t = jsonText(i);
+    return (t !== undefined && byText.get(t)) || i;
+  });
 }
 
 export const Campaigns = new CampaignsModel();
