@@ -20,6 +20,7 @@ import {
   AdBanner,
   AnnounceBanner,
   FixedIpNote,
+  KeepConnectedTile,
   KillSwitchTile,
   NoticeCard,
   OfflineBanner,
@@ -310,6 +311,7 @@ export function HomeScreen() {
             <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
             <FixedIpNote info={s.whoamiInfo} />
             <KillSwitchTile s={s} />
+            <KeepConnectedTile s={s} />
             {Store.stabilizerAllowed && <StabilizerTile s={s} />}
           </>
         )}

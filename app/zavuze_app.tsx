@@ -8,6 +8,7 @@ import { GateState } from "./gate";
 import { HomeScreen, registerHomeSeams } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
+import { installTools } from "./tools";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
@@ -69,6 +70,7 @@ function start(): void {
   registerHomeSeams(eventSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
+  installTools();
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   nav.reset(<Gate />);

@@ -286,6 +286,35 @@ describe("support", () => {
     ).toBe(400);
     expect((await call(svc, "GET", "/api/support")).status).toBe(401);
   });
+
+  it.each<[{ read?: unknown; send?: unknown }, number, unknown, number]>([
+    // fault, read status, read body, send status
+    [{ read: 500 }, 500, { ok: false, error: "server_error" }, 200],
+    [{ read: 401 }, 401, { ok: false, error: "unauthorized" }, 200],
+    [{ read: "not_list" }, 200, { messages: [{ direction: "staff", text: "Hi" }] }, 200],
+    [{ read: "not_objects" }, 200, ["Hi"], 200],
+    [{ send: 500 }, 200, [{ direction: "staff", text: "Hi" }], 500],
+    [{ send: 401 }, 200, [{ direction: "staff", text: "Hi" }], 401],
+  ])("scripts the support fault %j until cleared", async (fault, status, body, sendStatus) => {
+    const username = `fault${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    await svc.admin.createAccount({ username, password: "pass-1234" });
+    const headers = await signIn(svc, username, `device-${username}`, "pass-1234");
+    svc.admin.supportReply(username, "Hi");
+    const plain = (v: unknown) =>
+      JSON.parse(JSON.stringify(v), (k, x) => (k === "at" ? undefined : x)) as unknown;
+    svc.admin.setSupportFault(username, fault);
+    const read = await call(svc, "GET", "/api/support", { headers });
+    expect([read.status, plain(read.json)]).toEqual([status, body]);
+    const sent = await call(svc, "POST", "/api/support", { headers, body: { text: "x" } });
+    expect(sent.status).toBe(sendStatus);
+    svc.admin.setSupportFault(username, null);
+    expect((await call(svc, "GET", "/api/support", { headers })).status).toBe(200);
+  });
+
+  it("refuses a fault it does not know", async () => {
+    expect(() => svc.admin.setSupportFault("demo", { read: 418 })).toThrow("bad_argument");
+    expect(() => svc.admin.setSupportFault("demo", { send: "not_list" })).toThrow("bad_argument");
+  });
 });
 
 describe("house ads", () => {
