@@ -3,12 +3,9 @@
 // screen (the strip) and on the list (a countdown per row), and opening the list from the gift
 // button, the reload it starts included. Tasks come from a Chromium trace of the renderer's
 // main thread ("toplevel" only, so the tracing itself adds little).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
-import { type Stack, startStack } from "../dev/stack";
-import { chromiumArgs, findChromium } from "../e2e/chromium";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Stack } from "../dev/stack";
+import { withChromiumStack } from "./_chromium_stack";
 
 const LIVE = 50;
 const THROTTLE = 4;
@@ -193,37 +190,8 @@ function fillCampaigns(stack: Stack): void {
   }
 }
 
-let stackRef: Stack | undefined;
-let browser: Browser | undefined;
-const dir = mkdtempSync(join(tmpdir(), "zv-bench-events-"));
-let cleaning: Promise<void> | undefined;
-const cleanup = () =>
-  (cleaning ??= (async () => {
-    await browser?.close().catch(() => undefined);
-    await stackRef?.close().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  })());
-// Stops by itself even if a page hangs, and cleans up when interrupted.
-const deadline = setTimeout(() => {
-  console.error("events_chromium: still running after 3 minutes, stopping");
-  void cleanup().finally(() => process.exit(1));
-}, 180_000);
-for (const sig of ["SIGINT", "SIGTERM"] as const) {
-  process.on(sig, () => void cleanup().finally(() => process.exit(130)));
-}
-try {
-  const stack = await startStack({ dataDir: dir, quiet: true });
-  stackRef = stack;
+await withChromiumStack("events", 180_000, async (stack, browser) => {
   fillCampaigns(stack);
   await stack.service.admin.createAccount({ username: USER, password: PASSWORD, days: 30 });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-  });
   await run(browser, `${stack.server.url}/`);
-} finally {
-  clearTimeout(deadline);
-  await cleanup();
-}
+});
