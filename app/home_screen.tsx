@@ -133,7 +133,7 @@ function createState(): HomeScreenState {
 const PULL_TRIGGER = 70;
 
 /** The main area's list with pull-to-refresh. */
-function Pullable({
+export function Pullable({
   onRefresh,
   children,
 }: {

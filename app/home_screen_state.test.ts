@@ -83,6 +83,12 @@ class FakeApi implements HomeApi {
   async dismissNotice(id: string) {
     this.dismissed.push(id);
   }
+  async campaigns() {
+    return undefined;
+  }
+  async campaignAct() {
+    return undefined;
+  }
   async houseAd() {
     return this.up ? this.ad : undefined;
   }

@@ -33,6 +33,8 @@ export type HomeApi = Pick<
   | "announcement"
   | "notices"
   | "dismissNotice"
+  | "campaigns"
+  | "campaignAct"
   | "houseAd"
   | "houseAdSeen"
   | "houseAdClick"

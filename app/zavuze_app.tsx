@@ -3,8 +3,9 @@ import { ZavuzeApi } from "./api";
 import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
+import { eventSeams } from "./events_screen";
 import { GateState } from "./gate";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, registerHomeSeams } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
 import { installTools } from "./tools";
@@ -66,6 +67,7 @@ function start(): void {
   started = true;
   pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
+  registerHomeSeams(eventSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
   installTools();

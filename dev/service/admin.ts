@@ -131,6 +131,11 @@ export const ADMIN_METHODS = [
   "drawCampaign",
   "endCampaign",
   "campaignItem",
+  "campaignList",
+  "setPollResults",
+  "joinCampaign",
+  "voteCampaign",
+  "removeCampaign",
   "supportReply",
   "supportMessages",
   "setSupportFault",
@@ -503,6 +508,43 @@ export class Admin {
     const c = this.core.campaignRow(int(id, "id"));
     if (!c) throw new Refusal(404, "unknown_campaign");
     return this.core.campaignItem(c, this.need(username).id);
+  }
+
+  /** Every campaign as `username` sees it, as the campaigns endpoint answers. */
+  campaignList(username: string): JsonObject {
+    return this.core.campaignsFor(this.need(username));
+  }
+
+  /** Shows a running poll's counts to those who voted, or hides them until it ends. */
+  setPollResults(id: number, shown: boolean): { ok: true } {
+    const c = this.core.campaignRow(int(id, "id"));
+    if (!c) throw new Refusal(404, "unknown_campaign");
+    if (c.kind === "lottery") throw new Refusal(409, "not_a_poll");
+    this.core
+      .q("UPDATE campaigns SET live_results = ? WHERE id = ?")
+      .run(bool(shown, "shown") ? 1 : 0, c.id);
+    return { ok: true };
+  }
+
+  /** `username` joins a giveaway, as the app's join would; answers the item as they see it. */
+  joinCampaign(id: number, username: string): JsonObject {
+    const item = this.core.join(this.need(username), int(id, "id")).item;
+    return isObject(item) ? item : {};
+  }
+
+  /** `username` votes for option `choice` (0 is the first), as the app's vote would. */
+  voteCampaign(id: number, username: string, choice: number): JsonObject {
+    const item = this.core.vote(this.need(username), int(id, "id"), {
+      choice: int(choice, "choice"),
+    }).item;
+    return isObject(item) ? item : {};
+  }
+
+  /** Deletes a campaign with its entries, votes and winners. */
+  removeCampaign(id: number): { ok: true } {
+    const r = this.core.q("DELETE FROM campaigns WHERE id = ?").run(int(id, "id"));
+    if (r.changes === 0) throw new Refusal(404, "unknown_campaign");
+    return { ok: true };
   }
 
   supportReply(username: string, text: string): { ok: true } {
