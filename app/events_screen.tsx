@@ -48,7 +48,7 @@ import {
   EventsScreenState,
   tr,
 } from "./events_screen_state";
-import { noticeKeys } from "./home_logic";
+import { idText, noticeKeys } from "./home_logic";
 import { type HomeSeams, Pullable } from "./home_screen";
 import { IconButton, nav, Spinner, useObserved, useScreenState } from "./ui";
 import "./events.css";
@@ -286,7 +286,7 @@ function option(s: CampaignScreenState, text: string, index: number): ReactEleme
       <input
         type="radio"
         className="ev-radio-input"
-        name={`ev-options-${String(s.id)}`}
+        name={`ev-options-${idText(s.id)}`}
         checked={on}
         onChange={() => s.select(index)}
       />
