@@ -4,7 +4,7 @@ import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
 import { GateState } from "./gate";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, registerHomeSeams } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
 import { AppFrame } from "./ui/app_frame";
@@ -13,6 +13,7 @@ import { nav } from "./ui/navigator";
 import { pages } from "./ui/routes";
 import { APP_TITLE } from "./ui/theme";
 import { Spinner } from "./ui/widgets";
+import { updaterSeams } from "./update_check";
 import "./zavuze_app.css";
 
 /** The full-screen waiting layer of a link sign-in. */
@@ -65,6 +66,7 @@ function start(): void {
   started = true;
   pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
+  registerHomeSeams(updaterSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
   document.title = APP_TITLE;
