@@ -135,6 +135,19 @@ export const methodChannels = {
       t.obj({ elapsedMs: t.num }),
     ),
   },
+  "zavuze/connectivity": {
+    /**
+     * One plain GET for a connectivity check, sent the way the device's own traffic goes
+     * (through the VPN while one runs): ordinary certificate validation, no redirect
+     * followed, the body read and dropped; connecting with the response, and the body, each
+     * within `timeoutMs`. Answers the status. Fails with TIMEOUT, NETWORK, or BAD_ARGS for
+     * an address that is not http or https.
+     */
+    check: m(
+      t.obj({ url: t.str, headers: t.dict(t.str), timeoutMs: t.int }),
+      t.obj({ status: t.int }),
+    ),
+  },
   "zavuze/fs": {
     tempDir: m(t.none, t.str),
     mkdirs: m(t.obj({ path: t.str }), t.any),
@@ -162,7 +175,11 @@ export const methodChannels = {
   },
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),
-    /** Opens an address in the system browser, outside the app. */
+    /**
+     * Opens an address outside the app: http and https in the system browser, mailto in
+     * the mail app, tel in the dialer (filled in, never called). Any other scheme fails
+     * with BAD_URL, as does text that is not an address.
+     */
     openExternal: m(t.obj({ url: t.str }), t.any),
   },
 } as const;

@@ -14,7 +14,7 @@ import { Sandbox } from "./sandbox";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
-import { tcpConnect } from "./services/net";
+import { connectivityCheck, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
 
 export interface DevHostOptions {
@@ -97,6 +97,13 @@ export function createDevHost(options: DevHostOptions) {
     "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
+    // The check goes where the phone's own traffic goes: through the tunnel while it runs.
+    "zavuze/connectivity": {
+      check: async (a) =>
+        tunnel.isInterfaceUp()
+          ? { status: await tunnel.probeThroughTunnel(a.timeoutMs) }
+          : connectivityCheck(a),
+    },
     "zavuze/download": download.handlers,
     "zavuze/fs": fs.handlers,
     "zavuze/prefs": prefs.handlers,
@@ -179,6 +186,7 @@ export function createDevHost(options: DevHostOptions) {
         mkdirSync(d, { recursive: true });
       }
       for (const h of holders) h.forceDown();
+      tunnel.clearEndpointFaults();
       stabilizer.stop();
       Object.assign(state, {
         initialLink: "",
@@ -189,7 +197,7 @@ export function createDevHost(options: DevHostOptions) {
         nextInstall: "install",
       });
       waitingCalls.length = 0;
-      host.calls.length = 0;
+      host.clearCalls();
     },
   };
 

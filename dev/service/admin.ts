@@ -13,6 +13,7 @@ import {
   type JsonObject,
   Refusal,
   type ServiceCore,
+  type SupportFault,
   USERNAME_RE,
 } from "./core";
 import { paletteAt, registerGenerated, registerPng } from "./media";
@@ -140,8 +141,14 @@ export const ADMIN_METHODS = [
   "drawCampaign",
   "endCampaign",
   "campaignItem",
+  "campaignList",
+  "setPollResults",
+  "joinCampaign",
+  "voteCampaign",
+  "removeCampaign",
   "supportReply",
   "supportMessages",
+  "setSupportFault",
   "addAd",
   "setAdActive",
   "adCounters",
@@ -560,6 +567,43 @@ export class Admin {
     return this.core.campaignItem(c, this.need(username).id);
   }
 
+  /** Every campaign as `username` sees it, as the campaigns endpoint answers. */
+  campaignList(username: string): JsonObject {
+    return this.core.campaignsFor(this.need(username));
+  }
+
+  /** Shows a running poll's counts to those who voted, or hides them until it ends. */
+  setPollResults(id: number, shown: boolean): { ok: true } {
+    const c = this.core.campaignRow(int(id, "id"));
+    if (!c) throw new Refusal(404, "unknown_campaign");
+    if (c.kind === "lottery") throw new Refusal(409, "not_a_poll");
+    this.core
+      .q("UPDATE campaigns SET live_results = ? WHERE id = ?")
+      .run(bool(shown, "shown") ? 1 : 0, c.id);
+    return { ok: true };
+  }
+
+  /** `username` joins a giveaway, as the app's join would; answers the item as they see it. */
+  joinCampaign(id: number, username: string): JsonObject {
+    const item = this.core.join(this.need(username), int(id, "id")).item;
+    return isObject(item) ? item : {};
+  }
+
+  /** `username` votes for option `choice` (0 is the first), as the app's vote would. */
+  voteCampaign(id: number, username: string, choice: number): JsonObject {
+    const item = this.core.vote(this.need(username), int(id, "id"), {
+      choice: int(choice, "choice"),
+    }).item;
+    return isObject(item) ? item : {};
+  }
+
+  /** Deletes a campaign with its entries, votes and winners. */
+  removeCampaign(id: number): { ok: true } {
+    const r = this.core.q("DELETE FROM campaigns WHERE id = ?").run(int(id, "id"));
+    if (r.changes === 0) throw new Refusal(404, "unknown_campaign");
+    return { ok: true };
+  }
+
   supportReply(username: string, text: string): { ok: true } {
     this.core.addSupport(this.need(username).id, "staff", { text: str(text, "text") });
     return { ok: true };
@@ -567,6 +611,32 @@ export class Admin {
 
   supportMessages(username: string): JsonObject[] {
     return this.core.supportFor(this.need(username).id);
+  }
+
+  /**
+   * Makes the account's support conversation misbehave until cleared: `read` answers 500,
+   * 401, an object ("not_list") or a list of bare values ("not_objects"); `send` refuses
+   * new messages with 500 or 401. Null or absent members behave normally again.
+   */
+  setSupportFault(
+    username: string,
+    fault: { read?: unknown; send?: unknown } | null,
+  ): SupportFault {
+    const id = this.need(username).id;
+    const o = fault === null ? {} : obj(fault, "fault");
+    const next: SupportFault = {};
+    if (o.read != null) {
+      if (!["not_list", "not_objects", 500, 401].includes(o.read as string | number))
+        throw bad("read");
+      next.read = o.read as SupportFault["read"];
+    }
+    if (o.send != null) {
+      if (o.send !== 500 && o.send !== 401) throw bad("send");
+      next.send = o.send;
+    }
+    if (next.read === undefined && next.send === undefined) this.core.supportFaults.delete(id);
+    else this.core.supportFaults.set(id, next);
+    return next;
   }
 
   // ---- ads and counters ---------------------------------------------------------------------

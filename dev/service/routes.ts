@@ -210,11 +210,11 @@ export function buildBaseApp(
     answer(reply, () => core.vote(session(req).account, numericParam(req, "id"), req.body)),
   );
   app.get("/api/support", (req, reply) =>
-    answer(reply, () => core.supportFor(session(req).account.id)),
+    answer(reply, () => core.supportAnswer(session(req).account.id)),
   );
   app.post("/api/support", (req, reply) =>
     answer(reply, () => {
-      core.addSupport(session(req).account.id, "user", req.body);
+      core.userSupport(session(req).account.id, req.body);
       return { ok: true };
     }),
   );

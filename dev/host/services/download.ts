@@ -77,7 +77,10 @@ export function createDownloadService(options: DownloadServiceOptions) {
       throw fail("BAD_URL", "not an absolute address");
     }
     if (url.protocol !== "https:") throw fail("BAD_URL", "only https is allowed");
-    const path = sandbox.resolve(args.path);
+    // Real locations, links followed, for the target and its temporary file alike; a
+    // storage root is never a target.
+    const path = sandbox.target(args.path);
+    const part = sandbox.target(`${path}.part`);
     if (jobs.has(args.id)) throw fail("BUSY", "a download with this id is running");
     // One writer per target: both would share the same temporary file.
     if (busyPaths.has(path)) throw fail("BUSY", "a download to this path is running");
@@ -85,15 +88,20 @@ export function createDownloadService(options: DownloadServiceOptions) {
     jobs.set(args.id, job);
     busyPaths.add(path);
     try {
-      return await run(args, url, path, job);
+      return await run(args, url, path, part, job);
     } finally {
       jobs.delete(args.id);
       busyPaths.delete(path);
     }
   }
 
-  async function run(args: FetchArgs, url: URL, path: string, job: Job): Promise<FetchResult> {
-    const part = `${path}.part`;
+  async function run(
+    args: FetchArgs,
+    url: URL,
+    path: string,
+    part: string,
+    job: Job,
+  ): Promise<FetchResult> {
     const stop = (e: PlatformError) => {
       job.reason ??= e;
       job.controller.abort(e);
