@@ -26,7 +26,10 @@ async function freshAccount(): Promise<string> {
 }
 
 const offer = (page: Page, name = "Update available") => page.getByRole("dialog", { name });
-const menuBadge = (page: Page) => page.locator(".h-bar .h-badge");
+const menuBadge = (page: Page) =>
+  page
+    .locator(".h-badge-anchor", { has: page.getByRole("button", { name: "Menu" }) })
+    .locator(".h-badge");
 
 async function connect(page: Page, server: string): Promise<void> {
   await page.getByRole("button", { name: /Choose a location/ }).click();
