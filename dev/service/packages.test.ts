@@ -111,8 +111,11 @@ describe("published packages", () => {
     }
   });
 
-  it("answers 404 for a build never published and refuses bad arguments", async () => {
-    expect((await get("/download/zavuze-999.apk")).status).toBe(404);
+  it("a build never published answers a placeholder the installer does not take; bad arguments are refused", async () => {
+    const placeholder = await get("/download/zavuze-999.apk");
+    expect(placeholder).toMatchObject({ status: 200, complete: true });
+    expect(placeholder.bytes).toBeLessThan(100);
+    expect(svc.admin.publishedPackage(placeholder.sha256)).toBeUndefined();
     expect((await get("/download/other.apk")).status).toBe(404);
     await expect(svc.admin.publishPackage({ build: 0 })).rejects.toThrow(/build/);
     await expect(svc.admin.publishPackage({ build: 5, bytes: 0 })).rejects.toThrow(/bytes/);

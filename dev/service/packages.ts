@@ -114,11 +114,18 @@ export async function servePackage(
   closed: Promise<void>,
 ): Promise<void> {
   const m = /^zavuze-(\d{1,9})\.apk$/.exec(file);
-  const pkg = m ? packageByBuild(core, Number(m[1])) : undefined;
   const { mode, bytesPerSecond } = servingOf(core);
-  if (!pkg || mode === "missing") {
+  if (!m || mode === "missing") {
     res.writeHead(404, { "content-type": "application/json" });
     res.end(JSON.stringify({ ok: false, error: "not_found" }));
+    return;
+  }
+  const pkg = packageByBuild(core, Number(m[1]));
+  if (!pkg) {
+    // A build never published still answers a few bytes, which no installer takes.
+    const body = Buffer.from(`PK\u0003\u0004zavuze development package, build ${m[1]}\n`);
+    res.writeHead(200, { "content-type": MIME_APK, "content-length": body.length });
+    res.end(body);
     return;
   }
   const headers: Record<string, string | number> = {
