@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, type hostControl, snap, test } from "./harness";
+import { admin, checkA11y, expect, type hostControl, signIn, snap, test } from "./harness";
 
 // Self-update against the dev service and the dev host: the offers, the download with its
 // progress, the host's installer restarting the app as the new build, the reconnect after
@@ -7,16 +7,6 @@ import { admin, checkA11y, expect, type hostControl, snap, test } from "./harnes
 
 const NOTES = "Faster connects on mobile networks.";
 let pkg: { apk_url: string; apk_sha256: string };
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill("pass-1234");
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByTestId("home")).toBeVisible();
-}
 
 let n = 0;
 async function freshAccount(): Promise<string> {
@@ -94,7 +84,7 @@ test.describe("self-update", () => {
     page,
     host,
   }) => {
-    await signIn(page, await freshAccount());
+    await signIn(page, await freshAccount(), "pass-1234");
     const dialog = offer(page);
     await expect(dialog.locator(".u-text")).toHaveText(
       `A new version (1.1.0) is available.\n\n${NOTES}`,
@@ -120,7 +110,7 @@ test.describe("self-update", () => {
 
   test("a required update cannot be dismissed and returns at every start", async ({ page }) => {
     await admin("setVersion", { minBuild: 101 });
-    await signIn(page, await freshAccount());
+    await signIn(page, await freshAccount(), "pass-1234");
     const dialog = offer(page, "Update required");
     await expect(dialog).toContainText("A new version (1.1.0) is required to keep using the app.");
     await expect(dialog.getByRole("button", { name: "Later" })).toHaveCount(0);
@@ -140,7 +130,7 @@ test.describe("self-update", () => {
   }) => {
     test.setTimeout(90_000);
     await admin("setPackageMode", "slow", { bytesPerSecond: 10 * 1024 * 1024 });
-    await signIn(page, await freshAccount());
+    await signIn(page, await freshAccount(), "pass-1234");
     await offer(page).getByRole("button", { name: "Later" }).click();
     await connect(page, "Frankfurt 1");
 
@@ -180,7 +170,7 @@ test.describe("self-update", () => {
     info,
   }) => {
     await admin("setPackageMode", "cut");
-    await signIn(page, await freshAccount());
+    await signIn(page, await freshAccount(), "pass-1234");
     await offer(page).getByRole("button", { name: "Later" }).click();
     await connect(page, "Frankfurt 1");
     await checkByHand(page);
@@ -205,7 +195,7 @@ test.describe("self-update", () => {
   }) => {
     // The user backs out of the system installer the first time.
     await host.nextInstall("decline");
-    await signIn(page, await freshAccount());
+    await signIn(page, await freshAccount(), "pass-1234");
     await offer(page).getByRole("button", { name: "Update" }).click();
     await expect.poll(async () => (await host.state()).installs).toHaveLength(1);
     await expect(page.getByRole("dialog")).toHaveCount(0);
