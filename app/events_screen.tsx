@@ -545,6 +545,7 @@ function useLiveCampaigns(): number {
 /** What the giveaways and polls bring to the home screen. */
 export const eventSeams: Partial<HomeSeams> = {
   campaignsRefresh: (api) => Campaigns.refresh(api),
+  signedOut: () => Campaigns.clear(),
   useLiveCampaigns,
   openEvents: (api, id) => openEvents(api, id),
   tr: (key, fallback) => tr(key, fallback),

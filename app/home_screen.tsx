@@ -55,6 +55,8 @@ export interface HomeSeams {
   openDns?: () => void;
   openLogs?: () => void;
   tr?: (key: string, fallback: string) => string;
+  /** The account signed out or was deleted: drop what belonged to it. */
+  signedOut?: () => void;
   PromoBanner?: ComponentType;
   EventStrip?: ComponentType<{ api: HomeApi }>;
   SpeedTestCard?: ComponentType<{ vpnOn: boolean; vpnName: string | undefined }>;
@@ -89,6 +91,7 @@ function afterFrame(run: () => void): void {
 }
 
 function showAuth(): void {
+  seams.signedOut?.();
   nav.replace(pages.auth());
 }
 
