@@ -10,6 +10,7 @@ import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
 import { tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
+import { createSpeedService } from "./services/speed";
 
 export interface DevHostOptions {
   /** The sandbox data folder (the app's private storage). */
@@ -63,6 +64,10 @@ export function createDevHost(options: DevHostOptions) {
   const http = createHttpService({ extraCa: options.extraCa ?? [] });
   const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
+  const speed = createSpeedService({
+    extraCa: options.extraCa ?? [],
+    emit: (e) => emit("zavuze/speed/progress", e),
+  });
 
   // The native statistics measure the app's VPN interface, whichever engine holds it.
   const tunnelHandlers = {
@@ -79,6 +84,7 @@ export function createDevHost(options: DevHostOptions) {
     "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
+    "zavuze/speed": speed,
     "zavuze/fs": fs.handlers,
     "zavuze/prefs": prefs.handlers,
   };
@@ -108,6 +114,7 @@ export function createDevHost(options: DevHostOptions) {
     stabilizer,
     prefs,
     http,
+    speed,
     fileKey: fs.fileKey,
     /** Every channel call the host received (arguments included). */
     calls: () => host.calls,
@@ -155,6 +162,7 @@ export function createDevHost(options: DevHostOptions) {
       }
       for (const h of holders) h.forceDown();
       stabilizer.stop();
+      speed.closeAll();
       Object.assign(state, {
         initialLink: "",
         openedFromVpnSettings: false,
@@ -172,6 +180,7 @@ export function createDevHost(options: DevHostOptions) {
     control,
     close: () => {
       offState();
+      speed.closeAll();
       tunnel.close();
       stabilizer.stop();
     },
