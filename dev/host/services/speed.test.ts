@@ -163,10 +163,12 @@ describe("host speed-test client", () => {
     expect(
       outcomes.map((o) => o.status === "rejected" && (o.reason as { code: string }).code),
     ).toEqual(["CLOSED", "CLOSED", "CLOSED"]);
-    await expect.poll(() => svc.speedTest.stats()).toMatchObject({ openConnections: 0 });
-    const served = svc.speedTest.stats().downBytes;
+    // A plain close would let the upload's socket buffers (megabytes) drain into the
+    // service at 1 MB/s for seconds; a reset ends the connection at once.
+    await expect.poll(() => svc.speedTest.stats().openConnections, { timeout: 2500 }).toBe(0);
+    const { downBytes, upBytes } = svc.speedTest.stats();
     await new Promise((r) => setTimeout(r, 200));
-    expect(svc.speedTest.stats().downBytes).toBe(served);
+    expect(svc.speedTest.stats()).toMatchObject({ downBytes, upBytes });
     await expect(
       speed.exchange({ client, url: svc.speedTest.checks[1], headTimeoutMs: 1000 }),
     ).rejects.toMatchObject({ code: "CLOSED" });
