@@ -16,7 +16,8 @@ interface Line {
 
 /**
  * A client over a simulated line, driven by the fake clock. "fail" refuses every request
- * at once (a dead path); "stall" opens requests that never move a byte.
+ * at once (a dead path); "stall" opens requests that never move a byte; "mute" moves the
+ * whole body and then never answers.
  */
 class LineClient implements SpeedClient {
   exchanges: string[] = [];
@@ -31,7 +32,7 @@ class LineClient implements SpeedClient {
     private readonly o: {
       down?: Line;
       up?: Line;
-      mode?: "ok" | "fail" | "stall";
+      mode?: "ok" | "fail" | "stall" | "mute";
       pings?: Record<string, (number | "fail")[]>;
     } = {},
   ) {}
@@ -85,7 +86,9 @@ class LineClient implements SpeedClient {
           left -= n;
           this.moved += n;
           onBytes(n);
-          if (left === 0) end();
+          if (left > 0) return;
+          if (this.o.mode === "mute") clearInterval(timer);
+          else end();
         }, line.everyMs);
       }
     }
@@ -286,6 +289,24 @@ describe("upload", () => {
     expect(client.uploads).toBe(3);
     expect(client.stops).toBe(3);
     expect(rate).toBeCloseTo((client.moved * 8) / 6 / 1e6, 0);
+  });
+
+  it("waits for the answer to a fully sent request, but not for ever", async () => {
+    const client = new LineClient({ mode: "mute" });
+    let finished = false;
+    const run = tester(client)
+      .upload(() => undefined)
+      .then((r) => {
+        finished = true;
+        return r;
+      });
+    // The bodies are out after 640 ms; answers held in buffers may take a while to come.
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(finished).toBe(true);
+    expect(await run).toBeCloseTo((3 * 4_194_304 * 8) / 36 / 1e6, 1);
+    expect(client.uploads).toBe(3);
   });
 
   it("a dead path ends at 0 after 6 s", async () => {

@@ -179,6 +179,9 @@ export const UP_REQUEST_BYTES = 4_194_304;
 export const PAYLOAD_BYTES = 65_536;
 export const TICK_MS = 250;
 const RETRY_MS = 200;
+// A slow line may hold megabytes of an upload in socket buffers after the last write was
+// flushed; its answer comes once they drain. Only a dead path takes longer than this.
+const ANSWER_GRACE_MS = 30_000;
 const MAX_INTERVAL_MS = 1_073_741_824;
 
 /** The ping of one check address: the second-smallest time when there are two or more. */
@@ -224,13 +227,13 @@ class Phase {
     }, TICK_MS);
     // A stalled body never delivers the chunk or flush after which the time limit is
     // checked: at the limit, transfers still moving body bytes are stopped as that check
-    // would have stopped them, and an answer still awaited gets the head time-out more.
+    // would have stopped them; an answer still awaited then gets a grace period.
     const moving = setTimeout(() => {
       for (const [t, inBody] of [...this.open]) if (inBody()) t.stop();
     }, limitMs);
     const last = setTimeout(() => {
       for (const t of [...this.open.keys()]) t.stop();
-    }, limitMs + HEAD_TIMEOUT_MS);
+    }, limitMs + ANSWER_GRACE_MS);
     this.timers = [ticker, moving, last];
   }
 
