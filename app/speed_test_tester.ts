@@ -50,16 +50,22 @@ export class HostSpeedClient implements SpeedClient {
   private readonly live = new Map<number, { add(n: number): void; fail(e: unknown): void }>();
   private readonly exchanges = new Set<(e: unknown) => void>();
   private readonly unlisten: () => void;
-  private lastPayload: { bytes: Uint8Array; text: string } | undefined;
+  private payload: { bytes: Uint8Array; sent: Promise<unknown> } | undefined;
 
   constructor(connectTimeoutMs: number, idleTimeoutMs: number, bridge = Host.bridge) {
     this.speed = bridge.channel("zavuze/speed");
+    let opened: number | undefined;
     this.id = this.speed.open({ connectTimeoutMs, idleTimeoutMs });
-    this.id.catch(() => undefined);
+    this.id.then(
+      (id) => {
+        opened = id;
+      },
+      () => undefined,
+    );
+    // Events come only for transfers started after the id was known.
     this.unlisten = bridge.events("zavuze/speed/progress").listen((e) => {
-      void this.id.then((client) => {
-        if (e.client === client) this.live.get(e.transfer)?.add(e.bytes);
-      });
+      if (e.client !== opened) return;
+      for (const c of e.counts) this.live.get(c.transfer)?.add(c.bytes);
     });
   }
 
@@ -85,21 +91,25 @@ export class HostSpeedClient implements SpeedClient {
     body: { contentType: string; length: number; payload: Uint8Array },
     onBytes: (n: number) => void,
   ): SpeedTransfer {
-    // One Base64 text per payload buffer, not one per request.
-    if (this.lastPayload?.bytes !== body.payload) {
-      this.lastPayload = { bytes: body.payload, text: base64(body.payload) };
+    // The payload crosses the bridge once per buffer, not with every request.
+    if (this.payload?.bytes !== body.payload) {
+      const payload = base64(body.payload);
+      this.payload = {
+        bytes: body.payload,
+        sent: this.id.then((client) => this.speed.setPayload({ client, payload })),
+      };
     }
-    const payload = this.lastPayload.text;
-    return this.transfer(onBytes, (client, transfer) =>
-      this.speed.upload({
+    const sent = this.payload.sent;
+    return this.transfer(onBytes, async (client, transfer) => {
+      await sent;
+      return this.speed.upload({
         client,
         transfer,
         url,
         contentType: body.contentType,
         length: body.length,
-        payload,
-      }),
-    );
+      });
+    });
   }
 
   private transfer(

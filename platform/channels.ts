@@ -104,8 +104,9 @@ export const methodChannels = {
    * `idleTimeoutMs` closes a pooled connection left unused that long. Certificates get
    * ordinary validation only; http and https addresses are accepted (else BAD_URL).
    * `transfer` ids are the page's, unique per client (a duplicate fails with BAD_ARGS).
-   * Bytes of a transfer are reported on "zavuze/speed/progress", at most one event per
-   * transfer every 10 ms, each before the call's own answer. Calls on a closed or unknown
+   * Bytes moved are reported on "zavuze/speed/progress": at most one event per client
+   * every 10 ms, listing each transfer that moved bytes since the previous event with
+   * those bytes; a transfer's last bytes go out before its call answers. Calls on a closed or unknown
    * client fail with CLOSED; connection and TLS failures with NETWORK or TLS; limits with
    * TIMEOUT.
    */
@@ -132,12 +133,17 @@ export const methodChannels = {
       t.obj({ status: t.int, bytes: t.int }),
     ),
     /**
-     * A POST with a declared content length of `length`: the Base64 `payload` (1 byte to
-     * 1 MiB) is written again and again, each write only after the previous one was
-     * flushed to the socket, the last one cut to fit. Progress events carry the bytes
-     * flushed since the previous event. Once `length` bytes are out the answer is read to
-     * its end; answers its status and the bytes written. A status other than 2xx fails
-     * with STATUS.
+     * Keeps `payload` (Base64, 1 byte to 1 MiB) as the body pattern of the client's later
+     * uploads, so the bytes cross the bridge once rather than with every request.
+     */
+    setPayload: m(t.obj({ client: t.int, payload: t.str }), t.any),
+    /**
+     * A POST with a declared content length of `length`: the client's payload is written
+     * again and again, each write only after the previous one was flushed to the socket,
+     * the last one cut to fit. Progress events carry the bytes flushed since the previous
+     * event. Once `length` bytes are out the answer is read to its end; answers its status
+     * and the bytes written. A status other than 2xx fails with STATUS; no payload set
+     * fails with BAD_ARGS.
      */
     upload: m(
       t.obj({
@@ -146,7 +152,6 @@ export const methodChannels = {
         url: t.str,
         contentType: t.str,
         length: t.int,
-        payload: t.str,
       }),
       t.obj({ status: t.int, bytes: t.int }),
     ),
@@ -201,7 +206,10 @@ export const hostCallChannels = {
 
 export const eventChannels = {
   "zavuze/stabilizer/stats": stabStats,
-  "zavuze/speed/progress": t.obj({ client: t.int, transfer: t.int, bytes: t.int }),
+  "zavuze/speed/progress": t.obj({
+    client: t.int,
+    counts: t.list(t.obj({ transfer: t.int, bytes: t.int })),
+  }),
   "revarir_ur/state": t.any,
 } as const;
 

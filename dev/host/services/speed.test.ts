@@ -29,9 +29,28 @@ function setup() {
   const events: SpeedProgress[] = [];
   const speed = createSpeedService({ extraCa: [svc.caPem], emit: (e) => events.push(e) });
   const client = speed.open({ connectTimeoutMs: 2000, idleTimeoutMs: 3000 });
-  const bytesOf = (transfer: number) =>
-    events.filter((e) => e.transfer === transfer).reduce((n, e) => n + e.bytes, 0);
-  return { speed, client, events, bytesOf };
+  const countsOf = (transfer: number) =>
+    events.flatMap((e) => e.counts).filter((c) => c.transfer === transfer);
+  const bytesOf = (transfer: number) => countsOf(transfer).reduce((n, c) => n + c.bytes, 0);
+  return { speed, client, events, countsOf, bytesOf };
+}
+
+/** An upload of `payload` (Base64) repeated to `length` bytes. */
+function upload(
+  s: ReturnType<typeof setup>,
+  transfer: number,
+  url: string,
+  length: number,
+  payload: string,
+) {
+  s.speed.setPayload({ client: s.client, payload });
+  return s.speed.upload({
+    client: s.client,
+    transfer,
+    url,
+    contentType: "application/octet-stream",
+    length,
+  });
 }
 
 const reset = () =>
@@ -78,18 +97,17 @@ describe("host speed-test client", () => {
       }),
     );
     const payload = Buffer.from([1, 2, 3, 4, 5, 6, 7]);
-    const { speed, client, bytesOf } = setup();
-    const answer = await speed.upload({
-      client,
-      transfer: 9,
-      url: `http://127.0.0.1:${port}/__up`,
-      contentType: "application/octet-stream",
-      length: 100,
-      payload: payload.toString("base64"),
-    });
+    const s = setup();
+    const answer = await upload(
+      s,
+      9,
+      `http://127.0.0.1:${port}/__up`,
+      100,
+      payload.toString("base64"),
+    );
     const expected = Buffer.concat(Array.from({ length: 15 }, () => payload)).subarray(0, 100);
     expect(answer).toEqual({ status: 200, bytes: 100 });
-    expect(bytesOf(9)).toBe(100);
+    expect(s.bytesOf(9)).toBe(100);
     expect(received).toEqual([
       {
         hash: createHash("sha256").update(expected).digest("hex"),
@@ -97,22 +115,22 @@ describe("host speed-test client", () => {
         length: "100",
       },
     ]);
-    speed.closeAll();
+    s.speed.closeAll();
   });
 
   it("counts upload bytes as they leave, not as they are queued", async () => {
     // At 1 Mbit/s the service reads 125 kB a second: a 40 MB body cannot have left in a
     // few seconds, whatever the socket buffers hold.
     svc.speedTest.set({ upMbps: 1 });
-    const { speed, client, bytesOf } = setup();
-    const run = speed.upload({
-      client,
-      transfer: 1,
-      url: `${svc.speedTest.base}/__up`,
-      contentType: "application/octet-stream",
-      length: 40_000_000,
-      payload: Buffer.alloc(65_536, 7).toString("base64"),
-    });
+    const s = setup();
+    const { speed, bytesOf } = s;
+    const run = upload(
+      s,
+      1,
+      `${svc.speedTest.base}/__up`,
+      40_000_000,
+      Buffer.alloc(65_536, 7).toString("base64"),
+    );
     run.catch(() => undefined);
     await expect.poll(() => bytesOf(1)).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 300));
@@ -125,7 +143,7 @@ describe("host speed-test client", () => {
 
   it("abort stops one transfer at once and leaves the others running", async () => {
     svc.speedTest.set({ downMbps: 4 });
-    const { speed, client, events, bytesOf } = setup();
+    const { speed, client, countsOf, bytesOf } = setup();
     const url = `${svc.speedTest.base}/__down?bytes=10000000`;
     const a = speed.download({ client, transfer: 1, url });
     const b = speed.download({ client, transfer: 2, url });
@@ -133,9 +151,9 @@ describe("host speed-test client", () => {
     await expect.poll(() => bytesOf(1)).toBeGreaterThan(0);
     expect(speed.abort({ client, transfer: 1 })).toBeNull();
     await expect(a).rejects.toMatchObject({ code: "ABORTED" });
-    const after = events.filter((e) => e.transfer === 1).length;
+    const after = countsOf(1).length;
     await expect.poll(() => bytesOf(2)).toBeGreaterThan(100_000);
-    expect(events.filter((e) => e.transfer === 1).length).toBe(after);
+    expect(countsOf(1)).toHaveLength(after);
     // An ended transfer aborts as a no-op.
     expect(speed.abort({ client, transfer: 1 })).toBeNull();
     speed.closeAll();
@@ -144,17 +162,17 @@ describe("host speed-test client", () => {
 
   it("a forced close fails every call in flight at once and the service sees no more bytes", async () => {
     svc.speedTest.set({ downMbps: 8, upMbps: 8, checks: ["stall", "ok"] });
-    const { speed, client, bytesOf } = setup();
+    const s = setup();
+    const { speed, client, bytesOf } = s;
     const calls = [
       speed.download({ client, transfer: 1, url: `${svc.speedTest.base}/__down?bytes=10000000` }),
-      speed.upload({
-        client,
-        transfer: 2,
-        url: `${svc.speedTest.base}/__up`,
-        contentType: "application/octet-stream",
-        length: 10_000_000,
-        payload: Buffer.alloc(65_536).toString("base64"),
-      }),
+      upload(
+        s,
+        2,
+        `${svc.speedTest.base}/__up`,
+        10_000_000,
+        Buffer.alloc(65_536).toString("base64"),
+      ),
       speed.exchange({ client, url: svc.speedTest.checks[0], headTimeoutMs: 60_000 }),
     ];
     await expect.poll(() => bytesOf(1) > 0 && bytesOf(2) > 0).toBe(true);
@@ -253,19 +271,16 @@ describe("host speed-test client", () => {
     ],
     [
       "a payload that is not Base64",
-      ({ speed, client }) =>
-        speed.upload({
-          client,
-          transfer: 1,
-          url: `${svc.speedTest.base}/__up`,
-          contentType: "x",
-          length: 10,
-          payload: "not base64!",
-        }),
+      async ({ speed, client }) => speed.setPayload({ client, payload: "not base64!" }),
       "BAD_ARGS",
     ],
     [
       "an empty payload",
+      async ({ speed, client }) => speed.setPayload({ client, payload: "" }),
+      "BAD_ARGS",
+    ],
+    [
+      "an upload before any payload was set",
       ({ speed, client }) =>
         speed.upload({
           client,
@@ -273,21 +288,12 @@ describe("host speed-test client", () => {
           url: `${svc.speedTest.base}/__up`,
           contentType: "x",
           length: 10,
-          payload: "",
         }),
       "BAD_ARGS",
     ],
     [
       "a negative length",
-      ({ speed, client }) =>
-        speed.upload({
-          client,
-          transfer: 1,
-          url: `${svc.speedTest.base}/__up`,
-          contentType: "x",
-          length: -1,
-          payload: "AA==",
-        }),
+      async (s) => upload(s, 1, `${svc.speedTest.base}/__up`, -1, "AA=="),
       "BAD_ARGS",
     ],
     [

@@ -15,10 +15,9 @@ import {
 import type { ArgsOf, EventOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 
-type Args<M extends "open" | "exchange" | "download" | "upload" | "abort" | "close"> = ArgsOf<
-  "zavuze/speed",
-  M
->;
+type Args<
+  M extends "open" | "exchange" | "download" | "setPayload" | "upload" | "abort" | "close",
+> = ArgsOf<"zavuze/speed", M>;
 type Result<M extends "exchange" | "download" | "upload"> = ResultOf<"zavuze/speed", M>;
 export type SpeedProgress = EventOf<"zavuze/speed/progress">;
 
@@ -76,36 +75,45 @@ function refusedCertificate(e: Error): boolean {
   return /CERT|SSL|TLS|UNABLE_TO|SELF_SIGNED/.test(code);
 }
 
-/** Coalesces the byte counts of one transfer into events no closer than PROGRESS_MS. */
+/**
+ * Coalesces the byte counts of a client's transfers into events no closer than
+ * PROGRESS_MS: one event carries every transfer that moved bytes since the last.
+ */
 class Progress {
-  private pending = 0;
+  private readonly pending = new Map<number, number>();
   private last = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly send: (bytes: number) => void) {}
+  constructor(private readonly send: (counts: { transfer: number; bytes: number }[]) => void) {}
 
-  add(n: number): void {
-    this.pending += n;
+  add(transfer: number, n: number): void {
+    this.pending.set(transfer, (this.pending.get(transfer) ?? 0) + n);
     if (this.timer !== undefined) return;
     const wait = this.last + PROGRESS_MS - performance.now();
     if (wait <= 0) this.flush();
     else this.timer = setTimeout(() => this.flush(), wait);
   }
 
+  /** Sends what is pending now (a transfer about to answer must have its bytes out first). */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.pending === 0) return;
-    const n = this.pending;
-    this.pending = 0;
+    if (this.pending.size === 0) return;
+    const counts = [...this.pending].map(([transfer, bytes]) => ({ transfer, bytes }));
+    this.pending.clear();
     this.last = performance.now();
-    this.send(n);
+    this.send(counts);
   }
 
-  drop(): void {
+  /** Forgets a stopped transfer's unsent bytes. */
+  drop(transfer: number): void {
+    this.pending.delete(transfer);
+  }
+
+  close(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.pending = 0;
+    this.pending.clear();
   }
 }
 
@@ -120,13 +128,21 @@ type Done = (err: Error | null, socket?: Socket) => void;
 /** A keep-alive pool with the limits the page asked for; everything it opened is tracked. */
 class Client {
   closed = false;
+  payload: Buffer | undefined;
+  readonly progress: Progress;
   readonly transfers = new Map<number, Flight>();
   readonly exchanges = new Set<Flight>();
   private readonly sockets = new Set<Socket>();
   private readonly http: HttpAgent;
   private readonly https: HttpsAgent;
 
-  constructor(connectTimeoutMs: number, idleTimeoutMs: number, trust: SecureContext) {
+  constructor(
+    connectTimeoutMs: number,
+    idleTimeoutMs: number,
+    trust: SecureContext,
+    onProgress: (counts: { transfer: number; bytes: number }[]) => void,
+  ) {
+    this.progress = new Progress(onProgress);
     // `timeout` on a keep-alive agent closes free sockets idle that long; busy ones are
     // left alone.
     const options = { keepAlive: true, timeout: idleTimeoutMs, scheduling: "lifo" as const };
@@ -214,6 +230,7 @@ class Client {
     const err = new PlatformError("CLOSED", "client closed");
     for (const f of [...this.transfers.values(), ...this.exchanges]) f.fail(err);
     for (const s of this.sockets) reset(s);
+    this.progress.close();
     this.http.destroy();
     this.https.destroy();
   }
@@ -303,7 +320,12 @@ export function createSpeedService(options: SpeedServiceOptions) {
         throw new PlatformError("BAD_ARGS", "time limits must be positive");
       }
       const id = nextId++;
-      clients.set(id, new Client(args.connectTimeoutMs, args.idleTimeoutMs, trust));
+      clients.set(
+        id,
+        new Client(args.connectTimeoutMs, args.idleTimeoutMs, trust, (counts) =>
+          options.emit({ client: id, counts }),
+        ),
+      );
       return id;
     },
 
@@ -346,9 +368,7 @@ export function createSpeedService(options: SpeedServiceOptions) {
       const c = clientOf(args.client);
       const u = target(args.url);
       if (c.transfers.has(args.transfer)) throw new PlatformError("BAD_ARGS", "transfer in use");
-      const progress = new Progress((bytes) =>
-        options.emit({ client: args.client, transfer: args.transfer, bytes }),
-      );
+      const progress = c.progress;
       return flight<Result<"download">>(
         (settle) => {
           const req = c.request(u, "GET", {});
@@ -363,7 +383,7 @@ export function createSpeedService(options: SpeedServiceOptions) {
               res,
               (n) => {
                 total += n;
-                progress.add(n);
+                progress.add(args.transfer, n);
               },
               () => {
                 progress.flush();
@@ -377,8 +397,19 @@ export function createSpeedService(options: SpeedServiceOptions) {
         },
         (f) => c.transfers.set(args.transfer, f),
         () => c.transfers.delete(args.transfer),
-        () => progress.drop(),
+        () => progress.drop(args.transfer),
       );
+    },
+
+    setPayload(args: Args<"setPayload">): null {
+      const c = clientOf(args.client);
+      if (!BASE64.test(args.payload)) throw new PlatformError("BAD_ARGS", "payload is not Base64");
+      const payload = Buffer.from(args.payload, "base64");
+      if (payload.length < 1 || payload.length > MAX_PAYLOAD) {
+        throw new PlatformError("BAD_ARGS", "payload must be 1 byte to 1 MiB");
+      }
+      c.payload = payload;
+      return null;
     },
 
     async upload(args: Args<"upload">): Promise<Result<"upload">> {
@@ -388,14 +419,9 @@ export function createSpeedService(options: SpeedServiceOptions) {
       if (!(args.length >= 0 && args.length <= MAX_LENGTH)) {
         throw new PlatformError("BAD_ARGS", "length out of range");
       }
-      if (!BASE64.test(args.payload)) throw new PlatformError("BAD_ARGS", "payload is not Base64");
-      const payload = Buffer.from(args.payload, "base64");
-      if (payload.length < 1 || payload.length > MAX_PAYLOAD) {
-        throw new PlatformError("BAD_ARGS", "payload must be 1 byte to 1 MiB");
-      }
-      const progress = new Progress((bytes) =>
-        options.emit({ client: args.client, transfer: args.transfer, bytes }),
-      );
+      const payload = c.payload;
+      if (!payload) throw new PlatformError("BAD_ARGS", "no payload set");
+      const progress = c.progress;
       return flight<Result<"upload">>(
         (settle) => {
           const req = c.request(u, "POST", {
@@ -416,7 +442,7 @@ export function createSpeedService(options: SpeedServiceOptions) {
             req.write(n === payload.length ? payload : payload.subarray(0, n), (err) => {
               if (err || stopped) return;
               written += n;
-              progress.add(n);
+              progress.add(args.transfer, n);
               next();
             });
           };
@@ -444,7 +470,7 @@ export function createSpeedService(options: SpeedServiceOptions) {
         },
         (f) => c.transfers.set(args.transfer, f),
         () => c.transfers.delete(args.transfer),
-        () => progress.drop(),
+        () => progress.drop(args.transfer),
       );
     },
 
