@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HostBridge } from "../platform/bridge";
+import type { HostHandlers } from "../platform/channels";
+import { HandlerHost } from "../platform/host_endpoint";
+import { InProcessTransport } from "../platform/transports/in_process";
 import {
+  HostSpeedClient,
   pickPing,
   type SpeedClient,
   type SpeedTransfer,
@@ -315,5 +320,109 @@ describe("upload", () => {
     await vi.advanceTimersByTimeAsync(7000);
     expect(await run).toBe(0);
     expect(client.uploads).toBeGreaterThanOrEqual(3 * 30);
+  });
+});
+
+describe("host client", () => {
+  /** A host whose speed-test service answers when the test says, emitting what it says. */
+  function scripted() {
+    const calls: { method: string; args: Record<string, unknown> }[] = [];
+    const pending: { resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+    const wait = (method: string) => (args: unknown) => {
+      calls.push({ method, args: args as Record<string, unknown> });
+      return new Promise((resolve, reject) => pending.push({ resolve, reject }));
+    };
+    const host = new HandlerHost({
+      "zavuze/speed": {
+        open: () => 7,
+        exchange: wait("exchange"),
+        download: wait("download"),
+        setPayload: (args) => {
+          calls.push({ method: "setPayload", args });
+          return null;
+        },
+        upload: wait("upload"),
+        abort: (args) => {
+          calls.push({ method: "abort", args });
+          return null;
+        },
+        close: (args) => {
+          calls.push({ method: "close", args });
+          return null;
+        },
+      } as HostHandlers["zavuze/speed"],
+    });
+    const client = new HostSpeedClient(6000, 3000, new HostBridge(new InProcessTransport(host)));
+    const emit = (transfer: number, bytes: number, client = 7) =>
+      host.emit("zavuze/speed/progress", { client, counts: [{ transfer, bytes }] });
+    const flush = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    return { client, calls, pending, emit, flush };
+  }
+
+  it("counts each byte once, whether the answer or the events come first", async () => {
+    const s = scripted();
+    let counted = 0;
+    const t = s.client.download("https://speed.test/__down?bytes=300", (n) => (counted += n));
+    await s.flush();
+    s.emit(1, 100);
+    // Another client's events are not this one's.
+    s.emit(1, 999, 8);
+    s.pending[0]?.resolve({ status: 200, bytes: 300 });
+    await t.done;
+    // The answer overtook the events for the last 200 bytes; they are dropped when they come.
+    s.emit(1, 200);
+    expect(counted).toBe(300);
+  });
+
+  it("stop ends a transfer at once and tells the host; its later events are dropped", async () => {
+    const s = scripted();
+    let counted = 0;
+    const t = s.client.download("https://speed.test/__down?bytes=300", (n) => (counted += n));
+    await s.flush();
+    s.emit(1, 50);
+    t.stop();
+    await t.done;
+    s.emit(1, 50);
+    await s.flush();
+    expect(counted).toBe(50);
+    expect(s.calls.at(-1)).toEqual({ method: "abort", args: { client: 7, transfer: 1 } });
+  });
+
+  it("close fails everything in flight at once and later calls without asking the host", async () => {
+    const s = scripted();
+    const down = s.client.download("https://speed.test/__down?bytes=1", () => undefined);
+    const ping = s.client.exchange("https://check.test/generate_204", 5000);
+    await s.flush();
+    s.client.close();
+    await expect(down.done).rejects.toMatchObject({ code: "CLOSED" });
+    await expect(ping).rejects.toMatchObject({ code: "CLOSED" });
+    await s.flush();
+    expect(s.calls.at(-1)).toEqual({ method: "close", args: { client: 7 } });
+    const asked = s.calls.length;
+    await expect(
+      s.client.download("https://speed.test/__down?bytes=1", () => undefined).done,
+    ).rejects.toMatchObject({ code: "CLOSED" });
+    expect(s.calls).toHaveLength(asked);
+  });
+
+  it("sends a payload buffer once, however many uploads use it", async () => {
+    const s = scripted();
+    const body = { contentType: "application/octet-stream", length: 8, payload: uploadPayload() };
+    s.client.upload("https://speed.test/__up", body, () => undefined);
+    s.client.upload("https://speed.test/__up", body, () => undefined);
+    await s.flush();
+    expect(s.calls.map((c) => c.method)).toEqual(["setPayload", "upload", "upload"]);
+    expect(String(s.calls[0]?.args.payload).slice(0, 8)).toBe(
+      Buffer.from(uploadPayload().subarray(0, 6)).toString("base64"),
+    );
+    expect(s.calls[1]?.args).toEqual({
+      client: 7,
+      transfer: 1,
+      url: "https://speed.test/__up",
+      contentType: "application/octet-stream",
+      length: 8,
+    });
   });
 });
