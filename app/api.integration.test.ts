@@ -3,12 +3,14 @@
 // CA-signed and two self-signed with pinned fingerprints.
 
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Sandbox } from "../dev/host/sandbox";
+import { createDownloadService } from "../dev/host/services/download";
 import { createHttpService } from "../dev/host/services/http";
 import { tcpConnect } from "../dev/host/services/net";
 import { loadDevCerts } from "../dev/service/certs";
@@ -27,6 +29,7 @@ let svc: RunningService;
 let dataDir: string;
 let settings: AppSettings;
 let http: ReturnType<typeof createHttpService>;
+let sandbox: Sandbox;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zavuze-api-"));
@@ -48,8 +51,15 @@ beforeAll(async () => {
     ],
   };
   http = createHttpService({ extraCa: [svc.caPem] });
+  sandbox = new Sandbox(join(dataDir, "device"));
+  const downloads = createDownloadService({
+    sandbox,
+    openVerified: http.openVerified,
+    emit: () => undefined,
+  });
   const host = new HandlerHost({
     "zavuze/http": { request: (a) => http.request(a) },
+    "zavuze/download": downloads.handlers,
     "zavuze/net": { tcpConnect },
     "zavuze/app": {
       info: () => ({ version: "1.0.0", build: "999", packageName: "com.zavuze.vpn" }),
@@ -539,6 +549,25 @@ describe("content operations over real TLS", () => {
     expect(bytes && createHash("sha256").update(bytes).digest("hex")).toBe(info?.sha256);
     expect(await api.mediaInfo("no-such-slot")).toBeUndefined();
     expect(await api.mediaBytes("/media/no-such-file.png")).toBeUndefined();
+  });
+
+  it("mediaFile streams a video from a pinned base into place; without the pin the target stays", async () => {
+    const intro = await svc.admin.setIntroVideo({ bytes: 2 * 1024 * 1024 + 3 });
+    await Store.setLastGoodBase(base(1));
+    const target = join(sandbox.files, "zavuze_media", "intro.mp4");
+    const sha256 = String(intro.sha256);
+    const got = await new ZavuzeApi().mediaFile(String(intro.url), target, { sha256 });
+    expect(got).toEqual({ bytes: 2 * 1024 * 1024 + 3, sha256 });
+    expect(createHash("sha256").update(readFileSync(target)).digest("hex")).toBe(sha256);
+
+    writeFileSync(target, "old");
+    // The CA-signed bases fail, so the stored pinned base is used as the fallback.
+    configureApi({ ...settings, pins: ["f".repeat(64), "e".repeat(64)] });
+    svc.admin.setBaseHealth(0, "error");
+    svc.admin.setBaseHealth(3, "error");
+    expect(await new ZavuzeApi().mediaFile(String(intro.url), target, { sha256 })).toBeUndefined();
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(existsSync(`${target}.part`)).toBe(false);
   });
 });
 

@@ -54,6 +54,7 @@ let health: (req: Req, url: URL) => Reply | Promise<Reply>;
 let infoCalls: number;
 let tcp: (a: ArgsOf<"zavuze/net", "tcpConnect">) => Promise<{ elapsedMs: number }>;
 let disk: MemoryPrefsBackend;
+let downloads: ArgsOf<"zavuze/download", "fetch">[];
 
 const json = (status: number, v: unknown): Reply => ({ status, body: JSON.stringify(v) });
 const requests = (pathname?: string) =>
@@ -86,6 +87,7 @@ beforeEach(async () => {
   health = defaultHealth;
   infoCalls = 0;
   tcp = async () => ({ elapsedMs: 10 });
+  downloads = [];
   await open({ token: "tok" });
   const host = new HandlerHost({
     "zavuze/http": {
@@ -109,6 +111,14 @@ beforeEach(async () => {
       openExternal: () => null,
     },
     "zavuze/net": { tcpConnect: (a) => tcp(a) },
+    "zavuze/download": {
+      fetch: async (a) => {
+        downloads.push(a);
+        if (a.url.includes("/none")) throw new PlatformError("HTTP", "HTTP 404");
+        return { bytes: 4, sha256: a.sha256 ?? "" };
+      },
+      cancel: () => null,
+    },
   });
   Host.init(new HostBridge(new InProcessTransport(host)));
 });
@@ -940,5 +950,24 @@ describe("media", () => {
     expect(await api.mediaBytes("/media/none")).toBeUndefined();
     expect(await api.mediaBytes("@evil.test/a.webp")).toBeUndefined();
     expect(new URL(last().url).origin).toBe(BASES[0]);
+  });
+
+  it("mediaFile has the host download it as mediaBytes would fetch it, to the target", async () => {
+    const api = new ZavuzeApi();
+    const sha256 = "ab".repeat(32);
+    const target = "/data/files/zavuze_media/intro_2.mp4";
+    expect(await api.mediaFile("/media/a.mp4", target, { sha256 })).toEqual({ bytes: 4, sha256 });
+    expect(downloads.at(-1)).toEqual({
+      id: expect.any(String),
+      url: `${BASES[0]}/media/a.mp4`,
+      path: target,
+      headers: { "X-App-Build": "140" },
+      pins: SETTINGS.pins,
+      sha256,
+      idleMs: MEDIA_TIMEOUT_MS,
+    });
+    expect(await api.mediaFile("/media/none", target)).toBeUndefined();
+    expect(downloads.at(-1)?.sha256).toBeNull();
+    expect(new URL(downloads.at(-1)?.url ?? "").origin).toBe(BASES[0]);
   });
 });

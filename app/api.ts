@@ -1,4 +1,5 @@
 import { PlatformError } from "../platform/codec";
+import { type DownloadOptions, type DownloadResult, download } from "../platform/download";
 import { Host } from "./host";
 import { type AppSettings, appSettings, installSettings } from "./settings";
 import { Store } from "./store";
@@ -790,6 +791,34 @@ export class ZavuzeApi {
         timeoutMs: MEDIA_TIMEOUT_MS,
       });
       return res.status === 200 ? res.bytes : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Has the host download a service file (a slot's `url`) straight to `target`, as
+   * `mediaBytes` would fetch it (same base, headers and pins), so large files never cross
+   * the bridge. With `sha256` the file replaces `target` only when its digest matches. The
+   * 90-second limit is the longest wait for the next byte, not for the whole file. Undefined
+   * on any failure; `target` is then as it was.
+   */
+  async mediaFile(
+    path: string,
+    target: string,
+    options: DownloadOptions & { readonly sha256?: string } = {},
+  ): Promise<DownloadResult | undefined> {
+    try {
+      const base = await this.base();
+      const request = {
+        url: onBase(base, path),
+        path: target,
+        headers: await this.withBuild(),
+        pins: http().pins,
+        idleMs: MEDIA_TIMEOUT_MS,
+        ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+      };
+      return await download(Host.bridge, request, options);
     } catch {
       return undefined;
     }

@@ -20,6 +20,7 @@ import {
   AdBanner,
   AnnounceBanner,
   FixedIpNote,
+  KeepConnectedTile,
   KillSwitchTile,
   NoticeCard,
   OfflineBanner,
@@ -132,7 +133,7 @@ function createState(): HomeScreenState {
 const PULL_TRIGGER = 70;
 
 /** The main area's list with pull-to-refresh. */
-function Pullable({
+export function Pullable({
   onRefresh,
   children,
 }: {
@@ -310,6 +311,7 @@ export function HomeScreen() {
             <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
             <FixedIpNote info={s.whoamiInfo} />
             <KillSwitchTile s={s} />
+            <KeepConnectedTile s={s} />
             {Store.stabilizerAllowed && <StabilizerTile s={s} />}
           </>
         )}

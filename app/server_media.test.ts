@@ -1,10 +1,17 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Sandbox } from "../dev/host/sandbox";
+import { createDownloadService } from "../dev/host/services/download";
 import { createFsService } from "../dev/host/services/fs";
+import { createHttpService } from "../dev/host/services/http";
+import { loadDevCerts } from "../dev/service/certs";
 import { HostBridge } from "../platform/bridge";
+import type { HostHandlers } from "../platform/channels";
+import { download } from "../platform/download";
 import { HandlerHost } from "../platform/host_endpoint";
 import { MemoryPrefsBackend, type PrefValue } from "../platform/prefs/backend";
 import { InProcessTransport } from "../platform/transports/in_process";
@@ -14,17 +21,28 @@ import { Store } from "./store";
 
 let root: string;
 let sandbox: Sandbox;
+let server: Server;
+let origin: string;
+let http: ReturnType<typeof createHttpService>;
+/** What the HTTPS server answers: path → body (anything else is a 404). */
+const served = new Map<string, Uint8Array>();
 
+/** The service side: descriptions in memory, files over real TLS, fetched by the host. */
 class FakeMediaApi implements MediaApi {
   info: Record<string, unknown> | undefined;
-  files = new Map<string, Uint8Array>();
+  files = served;
   downloads: string[] = [];
   async mediaInfo(slot: string) {
     return slot === "intro" ? this.info : undefined;
   }
-  async mediaBytes(path: string) {
+  async mediaFile(path: string, target: string, options: { sha256: string }) {
     this.downloads.push(path);
-    return this.files.get(path);
+    return download(Host.bridge, {
+      url: `${origin}${path}`,
+      path: target,
+      sha256: options.sha256,
+      idleMs: 5000,
+    }).catch(() => undefined);
   }
 }
 
@@ -56,19 +74,45 @@ async function describeFile(
   };
 }
 
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "zv-media-"));
-  sandbox = new Sandbox(root);
+function useHost(update: HostHandlers["zavuze/update"]) {
   const fs = createFsService(sandbox, () => "http://127.0.0.1");
-  const host = new HandlerHost({
+  let host: HandlerHost | null = null;
+  const dl = createDownloadService({
+    sandbox,
+    openVerified: http.openVerified,
+    emit: (p) => host?.emit("zavuze/download/progress", p),
+  });
+  host = new HandlerHost({
     "zavuze/fs": fs.handlers,
-    "zavuze/update": {
-      cacheDir: () => sandbox.cache,
-      filesDir: () => sandbox.files,
-      install: () => null,
-    },
+    "zavuze/download": dl.handlers,
+    "zavuze/update": update,
   });
   Host.init(new HostBridge(new InProcessTransport(host)));
+}
+
+beforeAll(async () => {
+  const certs = await loadDevCerts(join(process.cwd(), ".data", "test-certs"));
+  http = createHttpService({ extraCa: [certs.caCert] });
+  server = createServer(certs.caSigned[0], (req, res) => {
+    const body = served.get(req.url ?? "");
+    res.writeHead(body ? 200 : 404, { "content-length": body?.length ?? 0 });
+    res.end(body ?? undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 60_000);
+
+afterAll(() => {
+  http.close();
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  served.clear();
+  root = mkdtempSync(join(tmpdir(), "zv-media-"));
+  sandbox = new Sandbox(root);
+  useHost({ cacheDir: () => sandbox.cache, filesDir: () => sandbox.files, install: () => null });
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -177,16 +221,20 @@ describe("ServerMedia.refresh", () => {
   it.each([
     ["no description", undefined],
     ["empty download", "empty"],
+    ["empty download matching its digest", "emptyMatching"],
     ["missing download", "missing"],
-  ])("%s leaves the cache alone and answers false", async (_name, mode) => {
+  ])("%s leaves the cache alone, writes nothing and answers false", async (_name, mode) => {
     const { api, media } = await setup({ intro_v: 1, intro_kind: "image", intro_path: "" });
     if (mode) {
-      await describeFile(api, 2, "image", "x");
+      await describeFile(api, 2, "image", mode === "emptyMatching" ? "" : "x");
       if (mode === "empty") api.files.set("/media/2", new Uint8Array());
-      else api.files.delete("/media/2");
+      if (mode === "missing") api.files.delete("/media/2");
     }
     expect(await media.refresh()).toBe(false);
     expect(Store.mediaV("intro")).toBe(1);
+    expect(Store.mediaStr("intro", "path")).toBe("");
+    const dir = join(sandbox.files, "zavuze_media");
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });
 
   it("a second refresh while one runs answers false at once", async () => {
@@ -198,12 +246,7 @@ describe("ServerMedia.refresh", () => {
   });
 
   it("falls back to the temporary directory when filesDir gives nothing", async () => {
-    const fs = createFsService(sandbox, () => "http://127.0.0.1");
-    const host = new HandlerHost({
-      "zavuze/fs": fs.handlers,
-      "zavuze/update": { cacheDir: () => "", filesDir: () => null, install: () => null },
-    });
-    Host.init(new HostBridge(new InProcessTransport(host)));
+    useHost({ cacheDir: () => "", filesDir: () => null, install: () => null });
     const { api, media } = await setup();
     await describeFile(api, 1, "image", "one");
     expect(await media.refresh()).toBe(true);

@@ -13,7 +13,15 @@ export interface MediaRecord {
 /** The service calls a refresh needs. */
 export interface MediaApi {
   mediaInfo(slot: string): Promise<Record<string, unknown> | undefined>;
-  mediaBytes(path: string): Promise<Uint8Array | undefined>;
+  /**
+   * Downloads a service file to `target`, which it replaces only when the file is complete
+   * and its SHA-256 is `sha256`; undefined on any failure (`target` is then as it was).
+   */
+  mediaFile(
+    path: string,
+    target: string,
+    options: { sha256: string },
+  ): Promise<{ bytes: number; sha256: string } | undefined>;
 }
 
 /** The host's file services, as the cache uses them. */
@@ -23,9 +31,6 @@ export interface MediaFiles {
   tempDir(): Promise<string>;
   mkdirs(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** Writes the bytes, replacing the file. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
 }
 
@@ -38,15 +43,6 @@ export interface MediaDeps {
 const SAFE_EXT = /^[a-z0-9]{1,8}$/i;
 
 const running = new Set<string>();
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(bin);
-}
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
@@ -66,9 +62,6 @@ export const hostMediaFiles: MediaFiles = {
   tempDir: () => Host.channel("zavuze/fs").tempDir(),
   mkdirs: async (path) => void (await Host.channel("zavuze/fs").mkdirs({ path })),
   exists: (path) => Host.channel("zavuze/fs").exists({ path }),
-  write: async (path, bytes) =>
-    void (await Host.channel("zavuze/fs").write({ path, data: toBase64(bytes) })),
-  rename: async (from, to) => void (await Host.channel("zavuze/fs").rename({ from, to })),
   delete: async (path) => void (await Host.channel("zavuze/fs").delete({ path })),
 };
 
@@ -81,7 +74,8 @@ export function setMediaDefaults(deps: MediaDeps): void {
 
 /**
  * One server-provided media slot cached on the device: checked against the service's
- * description, downloaded when it changes, verified by SHA-256 and swapped in by rename.
+ * description, downloaded by the host when it changes, verified by SHA-256 and swapped in
+ * by rename.
  */
 export class ServerMedia {
   private readonly deps: MediaDeps;
@@ -181,15 +175,17 @@ export class ServerMedia {
 
     const url = textOf(info.url);
     if (url === undefined || url === "") return false;
-    const bytes = await this.deps.api().mediaBytes(url);
-    if (!bytes || bytes.length === 0) return false;
-    const digest = await sha256Hex(bytes);
-    if (digest !== wantedSha) return false;
-
-    const dir = target.slice(0, target.lastIndexOf("/"));
-    await this.deps.files.mkdirs(dir);
-    await this.deps.files.write(`${target}.part`, bytes);
-    await this.deps.files.rename(`${target}.part`, target);
+    // The host streams the file to target + ".part" and renames it only once its digest
+    // matched, so a mismatch or a cut-off download leaves nothing under a final name.
+    await this.deps.files.mkdirs(target.slice(0, target.lastIndexOf("/")));
+    const got = await this.deps.api().mediaFile(url, target, { sha256: wantedSha });
+    if (!got) return false;
+    if (got.bytes === 0) {
+      // Nothing received counts as no download; its (empty) file is not kept.
+      await this.deps.files.delete(target).catch(() => undefined);
+      return false;
+    }
+    const digest = got.sha256;
 
     const old = Store.mediaStr(s, "path");
     void Store.setMediaStr(s, "kind", kind);

@@ -2,13 +2,10 @@
 // cached list after a reload, opening the locations and a country under 4x CPU throttling, the
 // longest main-thread task meanwhile; then the JS heap over 30 simulated minutes of the screen's
 // timers (banner, content and usage reloads) with a connected server.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { JsonObject } from "../dev/service/core";
-import { type Stack, startStack } from "../dev/stack";
-import { chromiumArgs, findChromium } from "../e2e/chromium";
+import type { Stack } from "../dev/stack";
+import { withChromiumStack } from "./_chromium_stack";
 
 const SERVERS = 1000;
 const COUNTRIES = 60;
@@ -404,25 +401,7 @@ async function heapOverTime(browser: Browser, url: string): Promise<void> {
 }
 
 let stackRef: Stack | undefined;
-let browser: Browser | undefined;
-const dir = mkdtempSync(join(tmpdir(), "zv-bench-home-"));
-let cleaning: Promise<void> | undefined;
-const cleanup = () =>
-  (cleaning ??= (async () => {
-    await browser?.close().catch(() => undefined);
-    await stackRef?.close().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  })());
-// Stops by itself even if a page hangs, and cleans up when interrupted.
-const deadline = setTimeout(() => {
-  console.error("home_chromium: still running after 4 minutes, stopping");
-  void cleanup().finally(() => process.exit(1));
-}, 240_000);
-for (const sig of ["SIGINT", "SIGTERM"] as const) {
-  process.on(sig, () => void cleanup().finally(() => process.exit(130)));
-}
-try {
-  const stack = await startStack({ dataDir: dir, quiet: true });
+await withChromiumStack("home_chromium", 240_000, async (stack, browser) => {
   stackRef = stack;
   fillServers(stack);
   await stack.service.admin.createAccount({
@@ -431,16 +410,7 @@ try {
     days: 30,
     quotaMb: 10240,
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-  });
   const url = `${stack.server.url}/`;
   await timings(browser, url);
   await heapOverTime(browser, url);
-} finally {
-  clearTimeout(deadline);
-  await cleanup();
-}
+});

@@ -151,7 +151,13 @@ test("the intro shows server media fetched on an earlier start", async ({ page, 
     await expect
       .poll(
         async () =>
-          (await host.calls()).some((c) => c.channel === "zavuze/fs" && c.method === "rename"),
+          // Recorded only once the host's download was verified and in place.
+          (await host.calls()).some(
+            (c) =>
+              c.channel === "zavuze/prefs" &&
+              c.method === "set" &&
+              (c.args as { key?: string } | null)?.key === "intro_path",
+          ),
         { timeout: 15_000 },
       )
       .toBe(true);

@@ -90,6 +90,39 @@ export const methodChannels = {
       httpResponse,
     ),
   },
+  "zavuze/download": {
+    /**
+     * Streams an HTTPS GET into `path` (inside the app's storage, as for "zavuze/fs"; missing
+     * parent folders are made). The bytes go to `path` + ".part", which is flushed (fsync)
+     * and renamed over `path` only when the body is complete (exactly as long as
+     * Content-Length says, when the answer gives one) and, with `sha256`, its lowercase hex
+     * digest equals it. On any failure the ".part" file is removed and whatever was at `path`
+     * is left as it was. `pins` as for "zavuze/http" `request` (empty: ordinary validation
+     * only). Fails when no byte arrives for `idleMs` (connecting included); there is no
+     * overall limit and no size cap: the body never sits whole in memory.
+     * Progress on "zavuze/download/progress" for this `id`: at most one event per 100 ms
+     * while bytes arrive, and on success one final event with the full count before the answer.
+     * Errors: BAD_URL (not https, unparsable), BAD_PATH, BUSY (this id, or a download to this
+     * path, is already running), TLS, NETWORK, TIMEOUT (idle), HTTP (status not 200; message
+     * "HTTP <status>"), SIZE (shorter or longer than announced), DIGEST, IO (disk full,
+     * rename failed), CANCELLED.
+     */
+    fetch: m(
+      t.obj({
+        id: t.str,
+        url: t.str,
+        path: t.str,
+        headers: t.dict(t.str),
+        pins: t.list(t.str),
+        sha256: t.opt(t.str),
+        idleMs: t.int,
+      }),
+      /** Bytes written and the file's lowercase hex SHA-256. */
+      t.obj({ bytes: t.num, sha256: t.str }),
+    ),
+    /** Stops the download with that id: its fetch fails with CANCELLED. Unknown ids are ignored. */
+    cancel: m(t.obj({ id: t.str }), t.any),
+  },
   "zavuze/net": {
     /** Opens and closes a TCP connection; answers the milliseconds it took. Fails with TIMEOUT or CONNECT. */
     tcpConnect: m(
@@ -166,6 +199,19 @@ export const methodChannels = {
      */
     close: m(t.obj({ client: t.int }), t.any),
   },
+  "zavuze/connectivity": {
+    /**
+     * One plain GET for a connectivity check, sent the way the device's own traffic goes
+     * (through the VPN while one runs): ordinary certificate validation, no redirect
+     * followed, the body read and dropped; connecting with the response, and the body, each
+     * within `timeoutMs`. Answers the status. Fails with TIMEOUT, NETWORK, or BAD_ARGS for
+     * an address that is not http or https.
+     */
+    check: m(
+      t.obj({ url: t.str, headers: t.dict(t.str), timeoutMs: t.int }),
+      t.obj({ status: t.int }),
+    ),
+  },
   "zavuze/fs": {
     tempDir: m(t.none, t.str),
     mkdirs: m(t.obj({ path: t.str }), t.any),
@@ -191,7 +237,11 @@ export const methodChannels = {
   },
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),
-    /** Opens an address in the system browser, outside the app. */
+    /**
+     * Opens an address outside the app: http and https in the system browser, mailto in
+     * the mail app, tel in the dialer (filled in, never called). Any other scheme fails
+     * with BAD_URL, as does text that is not an address.
+     */
     openExternal: m(t.obj({ url: t.str }), t.any),
   },
 } as const;
@@ -211,6 +261,8 @@ export const eventChannels = {
     counts: t.list(t.obj({ transfer: t.int, bytes: t.int })),
   }),
   "revarir_ur/state": t.any,
+  /** `total` is 0 when the answer announced no length. */
+  "zavuze/download/progress": t.obj({ id: t.str, received: t.num, total: t.num }),
 } as const;
 
 export type MethodChannels = typeof methodChannels;

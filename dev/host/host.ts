@@ -6,9 +6,10 @@ import { AwgEngine } from "./engines/awg_engine";
 import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
 import { createNativeHandlers, type NativeState, StabilizerSim } from "./native";
 import { Sandbox } from "./sandbox";
+import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
-import { tcpConnect } from "./services/net";
+import { connectivityCheck, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
 import { createSpeedService } from "./services/speed";
 
@@ -62,6 +63,11 @@ export function createDevHost(options: DevHostOptions) {
   ];
   const native = createNativeHandlers(sandbox, state, stabilizer, () => holders);
   const http = createHttpService({ extraCa: options.extraCa ?? [] });
+  const download = createDownloadService({
+    sandbox,
+    openVerified: http.openVerified,
+    emit: (p) => emit("zavuze/download/progress", p),
+  });
   const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
   const speed = createSpeedService({
@@ -85,6 +91,14 @@ export function createDevHost(options: DevHostOptions) {
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
     "zavuze/speed": speed,
+    // The check goes where the phone's own traffic goes: through the tunnel while it runs.
+    "zavuze/connectivity": {
+      check: async (a) =>
+        tunnel.isInterfaceUp()
+          ? { status: await tunnel.probeThroughTunnel(a.timeoutMs) }
+          : connectivityCheck(a),
+    },
+    "zavuze/download": download.handlers,
     "zavuze/fs": fs.handlers,
     "zavuze/prefs": prefs.handlers,
   };
@@ -115,6 +129,7 @@ export function createDevHost(options: DevHostOptions) {
     prefs,
     http,
     speed,
+    download,
     fileKey: fs.fileKey,
     /** Every channel call the host received (arguments included). */
     calls: () => host.calls,
@@ -155,12 +170,14 @@ export function createDevHost(options: DevHostOptions) {
     vpnUp: () => native.vpnUp(),
     /** Wipes the device as a fresh install would: preferences, files, native state. */
     reset: () => {
+      download.close();
       prefs.reset();
       for (const d of [sandbox.files, sandbox.cache, sandbox.tmp]) {
         rmSync(d, { recursive: true, force: true });
         mkdirSync(d, { recursive: true });
       }
       for (const h of holders) h.forceDown();
+      tunnel.clearEndpointFaults();
       stabilizer.stop();
       speed.closeAll();
       Object.assign(state, {
@@ -171,7 +188,7 @@ export function createDevHost(options: DevHostOptions) {
         externalOpens: [],
       });
       waitingCalls.length = 0;
-      host.calls.length = 0;
+      host.clearCalls();
     },
   };
 
@@ -181,6 +198,7 @@ export function createDevHost(options: DevHostOptions) {
     close: () => {
       offState();
       speed.closeAll();
+      download.close();
       tunnel.close();
       stabilizer.stop();
     },

@@ -5,6 +5,14 @@ import type { Sandbox } from "./sandbox";
 
 type StabStats = EventOf<"zavuze/stabilizer/stats">;
 
+// What the phone hands to another app: the browser, the mail app, the dialer (which only
+// fills in the number). Schemes that reach files, content or other apps' intents stay in.
+const OUTSIDE_SCHEMES = ["https:", "http:", "mailto:", "tel:"];
+/** Installs and opened addresses remembered for the control interface. */
+const MAX_RECORDED = 50;
+/** Longer than any link a page has a reason to open. */
+const MAX_URL_CHARS = 64 * 1024;
+
 /** Something that may hold the phone's one VPN interface. */
 export interface VpnInterfaceHolder {
   isInterfaceUp(): boolean;
@@ -90,6 +98,7 @@ export function createNativeHandlers(
         const abs = sandbox.resolve(path);
         if (!existsSync(abs)) throw new PlatformError("INSTALL_FAILED", "package file not found");
         state.installs.push({ path: abs, at: Date.now() });
+        if (state.installs.length > MAX_RECORDED) state.installs.shift();
         return null;
       },
     },
@@ -119,16 +128,18 @@ export function createNativeHandlers(
     "zavuze/app": {
       info: () => ({ version: state.version, build: state.build, packageName: state.packageName }),
       openExternal: ({ url }) => {
+        if (url.length > MAX_URL_CHARS) throw new PlatformError("BAD_URL", "address too long");
         let parsed: URL;
         try {
           parsed = new URL(url);
         } catch {
           throw new PlatformError("BAD_URL", "not an address");
         }
-        if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-          throw new PlatformError("BAD_URL", "only http and https addresses open outside");
+        if (!OUTSIDE_SCHEMES.includes(parsed.protocol)) {
+          throw new PlatformError("BAD_URL", "only web, mail and phone addresses open outside");
         }
         state.externalOpens.push(parsed.href);
+        if (state.externalOpens.length > MAX_RECORDED) state.externalOpens.shift();
         return null;
       },
     },

@@ -4,8 +4,10 @@
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import type { Db } from "./db";
+import { generatedBytes } from "./media";
 import { hashPassword, randomHex, sha256Hex, verifyPassword } from "./secrets";
 
 export class Refusal extends Error {
@@ -16,6 +18,13 @@ export class Refusal extends Error {
   ) {
     super(error);
   }
+}
+
+/** How the support conversation misbehaves for one account (admin `setSupportFault`). */
+export interface SupportFault {
+  /** "not_list": an object instead of the list; "not_objects": a list of bare values. */
+  read?: "not_list" | "not_objects" | 500 | 401;
+  send?: 500 | 401;
 }
 
 export type AccountStatus = "active" | "pending" | "expired" | "quota_exceeded" | "disabled";
@@ -200,6 +209,8 @@ export class ServiceCore {
   private readonly adRotation = new Map<string, number>();
   /** Shift of the service clock, for scripting expiry without waiting. */
   clockOffsetMs = 0;
+  /** Scripted support misbehaviour by account id; not stored. */
+  readonly supportFaults = new Map<number, SupportFault>();
 
   constructor(options: CoreOptions) {
     this.db = options.db;
@@ -796,6 +807,25 @@ export class ServiceCore {
 
   // ---- support ------------------------------------------------------------------------------
 
+  /** The conversation as the endpoint answers it, scripted faults included. */
+  supportAnswer(accountId: number): unknown {
+    const fault = this.supportFaults.get(accountId)?.read;
+    if (fault === 500) throw new Refusal(500, "server_error");
+    if (fault === 401) throw new Refusal(401, "unauthorized");
+    const messages = this.supportFor(accountId);
+    if (fault === "not_list") return { messages };
+    if (fault === "not_objects") return messages.map((m) => m.text);
+    return messages;
+  }
+
+  /** A message the user sent, unless a scripted fault refuses it. */
+  userSupport(accountId: number, body: unknown): void {
+    const fault = this.supportFaults.get(accountId)?.send;
+    if (fault === 500) throw new Refusal(500, "server_error");
+    if (fault === 401) throw new Refusal(401, "unauthorized");
+    this.addSupport(accountId, "user", body);
+  }
+
   supportFor(accountId: number): JsonObject[] {
     return this.q<{ direction: string; text: string; at: number }>(
       "SELECT direction, text, at FROM support_messages WHERE account_id = ? ORDER BY id",
@@ -892,8 +922,15 @@ export class ServiceCore {
     return this.q<FileRow>("SELECT * FROM files WHERE name = ?").get(name);
   }
 
-  /** Bytes of a registered media file; the name is only ever one found in the files table. */
-  fileBytes(row: FileRow): Buffer {
+  /**
+   * Body of a registered media file: stored bytes, or a stream for generated ones. The name
+   * is only ever one found in the files table.
+   */
+  fileBody(row: FileRow): Buffer | Readable {
+    const gen = this.q<{ seed: string }>("SELECT seed FROM generated_files WHERE name = ?").get(
+      row.name,
+    );
+    if (gen) return generatedBytes(gen.seed, row.size);
     return readFileSync(join(this.mediaDir, row.name));
   }
 

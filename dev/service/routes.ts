@@ -209,11 +209,11 @@ export function buildBaseApp(
     answer(reply, () => core.vote(session(req).account, numericParam(req, "id"), req.body)),
   );
   app.get("/api/support", (req, reply) =>
-    answer(reply, () => core.supportFor(session(req).account.id)),
+    answer(reply, () => core.supportAnswer(session(req).account.id)),
   );
   app.post("/api/support", (req, reply) =>
     answer(reply, () => {
-      core.addSupport(session(req).account.id, "user", req.body);
+      core.userSupport(session(req).account.id, req.body);
       return { ok: true };
     }),
   );
@@ -273,7 +273,11 @@ export function buildBaseApp(
   app.get("/media/:name", async (req, reply) => {
     const row = core.fileRow(param(req, "name"));
     if (!row) return reply.code(404).send({ ok: false, error: "not_found" });
-    return reply.type(row.mime).header("cache-control", "no-cache").send(core.fileBytes(row));
+    return reply
+      .type(row.mime)
+      .header("cache-control", "no-cache")
+      .header("content-length", row.size)
+      .send(core.fileBody(row));
   });
 
   return app;

@@ -5,6 +5,9 @@ import type { HostHandlers } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 import type { Sandbox } from "../sandbox";
 
+/** The largest file `read` answers: the answer crosses the bridge in one frame. */
+export const MAX_READ_BYTES = 8 * 1024 * 1024;
+
 function fsError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const code = (e as NodeJS.ErrnoException)?.code;
@@ -43,20 +46,27 @@ export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
       }
     }),
     write: wrap(async ({ path, data }) => {
-      const abs = sandbox.resolve(path);
+      const abs = sandbox.target(path);
       await mkdir(dirname(abs), { recursive: true });
       await writeFile(abs, Buffer.from(data, "base64"));
       return null;
     }),
-    read: wrap(async ({ path }) => (await readFile(sandbox.resolve(path))).toString("base64")),
+    read: wrap(async ({ path }) => {
+      const abs = sandbox.resolve(path);
+      if ((await stat(abs)).size > MAX_READ_BYTES) {
+        throw new PlatformError("TOO_LARGE", "file is too large to read in one answer");
+      }
+      return (await readFile(abs)).toString("base64");
+    }),
     rename: wrap(async ({ from, to }) => {
-      const dst = sandbox.resolve(to);
+      const src = sandbox.entry(from);
+      const dst = sandbox.entry(to);
       await mkdir(dirname(dst), { recursive: true });
-      await rename(sandbox.resolve(from), dst);
+      await rename(src, dst);
       return null;
     }),
     delete: wrap(async ({ path }) => {
-      await rm(sandbox.resolve(path), { recursive: true, force: true });
+      await rm(sandbox.entry(path), { recursive: true, force: true });
       return null;
     }),
     list: wrap(async ({ path }) => (await readdir(sandbox.resolve(path))).sort()),

@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "@playwright/test";
+import { type Stack, startStack } from "../dev/stack";
+import { chromiumArgs, findChromium } from "../e2e/chromium";
+
+/**
+ * Runs `body` against a fresh stack (service, app build, host) and a headless Chromium. It
+ * stops by itself after `limitMs` even if a page hangs, and cleans up when interrupted.
+ */
+export async function withChromiumStack(
+  name: string,
+  limitMs: number,
+  body: (stack: Stack, browser: Browser) => Promise<void>,
+): Promise<void> {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const dir = mkdtempSync(join(tmpdir(), `zv-bench-${name}-`));
+  let cleaning: Promise<void> | undefined;
+  const cleanup = () =>
+    (cleaning ??= (async () => {
+      await browser?.close().catch(() => undefined);
+      await stack?.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    })());
+  const deadline = setTimeout(() => {
+    console.error(`${name}: still running after ${limitMs / 60_000} minutes, stopping`);
+    void cleanup().finally(() => process.exit(1));
+  }, limitMs);
+  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    process.on(sig, () => void cleanup().finally(() => process.exit(130)));
+  }
+  try {
+    stack = await startStack({ dataDir: dir, quiet: true });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: chromiumArgs(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    });
+    await body(stack, browser);
+  } finally {
+    clearTimeout(deadline);
+    await cleanup();
+  }
+}
