@@ -2,9 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectHost } from "../platform";
 import { HostPrefsBackend } from "../platform/prefs/host_backend";
-import { registerHomeSeams } from "./home_screen";
 import { Host } from "./host";
-import { SpeedTestCard } from "./speed_test";
 import { Store } from "./store";
 import { showMessage } from "./ui";
 import { ZavuzeApp } from "./zavuze_app";
@@ -17,8 +15,6 @@ function fatal(root: HTMLElement, text: string): void {
   p.textContent = text;
   root.append(p);
 }
-
-registerHomeSeams({ SpeedTestCard });
 
 /** Start-up: the bridge, then the preferences store, and only then the first screen. */
 async function main(): Promise<void> {
