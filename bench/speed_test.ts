@@ -3,12 +3,9 @@
 // measured minus the delay added to each check answer; and the page's main-thread cost while
 // a 200 Mbit/s download runs (busy time per second, longest task, frame gaps), unthrottled
 // and with the CPU slowed 4x.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
-import { type Stack, startStack } from "../dev/stack";
-import { chromiumArgs, findChromium } from "../e2e/chromium";
+import type { CDPSession, Page } from "@playwright/test";
+import type { Stack } from "../dev/stack";
+import { withChromiumStack } from "./_chromium_stack";
 
 const USER = "bench-speed";
 const PASSWORD = "pass-1234";
@@ -193,32 +190,9 @@ async function cost(page: Page, cdp: CDPSession, throttle: number): Promise<void
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 }
 
-let browser: Browser | undefined;
-const dir = mkdtempSync(join(tmpdir(), "zv-bench-speed-"));
-let cleaning: Promise<void> | undefined;
-const cleanup = () =>
-  (cleaning ??= (async () => {
-    await browser?.close().catch(() => undefined);
-    await stackRef?.close().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  })());
-const deadline = setTimeout(() => {
-  console.error("speed_test: still running after 8 minutes, stopping");
-  void cleanup().finally(() => process.exit(1));
-}, 480_000);
-for (const sig of ["SIGINT", "SIGTERM"] as const) {
-  process.on(sig, () => void cleanup().finally(() => process.exit(130)));
-}
-try {
-  const stack = await startStack({ dataDir: dir, quiet: true });
+await withChromiumStack("speed", 480_000, async (stack, browser) => {
   stackRef = stack;
   await stack.service.admin.createAccount({ username: USER, password: PASSWORD, days: 30 });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-  });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript(PROBE);
   const page = await context.newPage();
@@ -236,7 +210,4 @@ try {
   );
   for (const throttle of [1, 4]) await cost(page, cdp, throttle);
   if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
-} finally {
-  clearTimeout(deadline);
-  await cleanup();
-}
+});
