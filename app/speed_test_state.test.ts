@@ -256,6 +256,12 @@ describe("speed-test card", () => {
     await Promise.all([first, second]);
   });
 
+  it("a finished test lets go of its tester and the host client under it", async () => {
+    const { testers, complete } = card();
+    await complete(30, 80, 20);
+    expect((testers[0] as StubTester).cancelled).toBe(true);
+  });
+
   it("a dead path ends with rates of 0 and no ping", async () => {
     const { s, complete } = card();
     await complete(undefined, 0, 0);

@@ -188,6 +188,8 @@ export class SpeedTestCardState extends ScreenState {
         this.tester = undefined;
         this.phase = "";
       });
+      // Its client is the host's, kept until closed: a finished test lets it go.
+      tester.cancel();
     } catch {
       // The tester turns network failures into zero rates; anything else ends the run
       // without a result rather than leaving the card spinning.
