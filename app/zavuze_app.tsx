@@ -8,6 +8,7 @@ import { GateState } from "./gate";
 import { HomeScreen, registerHomeSeams } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
+import { SpeedTestCard } from "./speed_test";
 import { installTools } from "./tools";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
@@ -69,6 +70,7 @@ function start(): void {
   pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
   registerHomeSeams(eventSeams);
+  registerHomeSeams({ SpeedTestCard });
   registerHomeSeams(updaterSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();

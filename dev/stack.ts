@@ -39,8 +39,8 @@ export function devSettings(service: RunningService): AppSettings {
     bases: [a, b, c, d],
     healthKey: service.healthKey,
     pins: service.pins,
-    speedTestUrl: `${a}/speed`,
-    connectivityUrls: [`${a}/generate_204`, `${d}/generate_204`],
+    speedTestUrl: service.speedTest.base,
+    connectivityUrls: service.speedTest.checks,
   };
 }
 

@@ -16,6 +16,7 @@ import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
 import { connectivityCheck, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
+import { createSpeedService } from "./services/speed";
 
 export interface DevHostOptions {
   /** The sandbox data folder (the app's private storage). */
@@ -81,6 +82,10 @@ export function createDevHost(options: DevHostOptions) {
   });
   const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
+  const speed = createSpeedService({
+    extraCa: options.extraCa ?? [],
+    emit: (e) => emit("zavuze/speed/progress", e),
+  });
 
   // The native statistics measure the app's VPN interface, whichever engine holds it.
   const tunnelHandlers = {
@@ -97,6 +102,7 @@ export function createDevHost(options: DevHostOptions) {
     "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
+    "zavuze/speed": speed,
     // The check goes where the phone's own traffic goes: through the tunnel while it runs.
     "zavuze/connectivity": {
       check: async (a) =>
@@ -134,6 +140,7 @@ export function createDevHost(options: DevHostOptions) {
     stabilizer,
     prefs,
     http,
+    speed,
     download,
     fileKey: fs.fileKey,
     /** Every channel call the host received (arguments included). */
@@ -188,6 +195,7 @@ export function createDevHost(options: DevHostOptions) {
       for (const h of holders) h.forceDown();
       tunnel.clearEndpointFaults();
       stabilizer.stop();
+      speed.closeAll();
       Object.assign(state, {
         initialLink: "",
         openedFromVpnSettings: false,
@@ -206,6 +214,7 @@ export function createDevHost(options: DevHostOptions) {
     control,
     close: () => {
       offState();
+      speed.closeAll();
       download.close();
       tunnel.close();
       stabilizer.stop();

@@ -157,6 +157,8 @@ function runAsync(cmd: string, args: string[]): Promise<number> {
 }
 
 const svc = await startTestService();
+// The admin token stays off the command line, which other users of the machine can read.
+writeFileSync(join(work, "admin-token"), svc.adminToken, { mode: 0o600 });
 let status = 1;
 try {
   status = await runAsync("java", [
@@ -164,6 +166,9 @@ try {
     `-Dzavuze.bases=${svc.bases.join(",")}`,
     `-Dzavuze.pins=${svc.pins.join(",")}`,
     `-Dzavuze.probePort=${svc.probePort}`,
+    `-Dzavuze.admin=${svc.adminUrl}`,
+    `-Dzavuze.speedBase=${svc.speedTest.base}`,
+    `-Dzavuze.speedChecks=${svc.speedTest.checks.join(",")}`,
     "-cp",
     [join(work, "classes", "test"), cp].join(":"),
     "org.junit.runner.JUnitCore",

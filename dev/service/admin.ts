@@ -27,6 +27,7 @@ import {
 } from "./packages";
 import { sameText } from "./secrets";
 import { type AdFields, insertAd, insertNode, setMediaSlot } from "./seed";
+import type { SpeedTestConfig, SpeedTestService, SpeedTestStats } from "./speed";
 
 const DAY_MS = 86_400_000;
 const MB = 1024 * 1024;
@@ -157,12 +158,17 @@ export const ADMIN_METHODS = [
   "setIntroVideo",
   "setHero",
   "shiftClock",
+  "setSpeedTest",
+  "speedTestStats",
 ] as const;
 
 export type AdminMethod = (typeof ADMIN_METHODS)[number];
 
 export class Admin {
-  constructor(private readonly core: ServiceCore) {}
+  constructor(
+    private readonly core: ServiceCore,
+    private readonly speed?: SpeedTestService,
+  ) {}
 
   private need(username: unknown): AccountRow {
     const a = this.core.accountByName(str(username, "username"));
@@ -761,6 +767,34 @@ export class Admin {
     });
     setMediaSlot(this.core, "hero", v, { items });
     return this.core.mediaSlot("hero") ?? {};
+  }
+
+  // ---- speed test --------------------------------------------------------------------------
+
+  private speedTest(): SpeedTestService {
+    if (!this.speed) throw new Refusal(404, "no_speed_test");
+    return this.speed;
+  }
+
+  /**
+   * Shapes the speed-test addresses: `downMbps`/`upMbps` (null: no limit) are one token
+   * bucket per direction over every connection; `checkDelayMs` delays each check answer;
+   * `down` makes every address refuse connections; `checks` sets each check address to
+   * "ok", "body" (200 with a body), "error" (500), "stall" (never answers) or "down".
+   */
+  setSpeedTest(patch: Partial<SpeedTestConfig>): SpeedTestConfig {
+    const p = obj(patch, "patch");
+    try {
+      return this.speedTest().set(p as Partial<SpeedTestConfig>);
+    } catch (e) {
+      if (e instanceof TypeError) throw bad(e.message);
+      throw e;
+    }
+  }
+
+  /** Bytes and requests the speed-test addresses served since the last reset. */
+  speedTestStats(reset = false): SpeedTestStats {
+    return this.speedTest().stats(reset === true);
   }
 
   /** Moves the service clock (expiry of links, subscriptions and campaigns). */

@@ -58,7 +58,11 @@ final class HostRuntime {
 
   /** The page is gone (activity destroyed or reloading); host calls wait for the next one. */
   void detach(ZavuzeHostPlugin p) {
-    if (plugin == p) plugin = null;
+    if (plugin == p) {
+      plugin = null;
+      // Nothing else would ever stop the transfers of a speed test the page left running.
+      core.speed.closeAll();
+    }
     core.hostCalls.detach();
   }
 

@@ -45,6 +45,7 @@ public final class HostCore {
   public final PrefsFile prefs;
   public final FileService files;
   public final Downloads downloads;
+  public final SpeedService speed;
   public final TcpConnect tcp = new TcpConnect();
   private final Sandbox sandbox;
   private final NativeHost host;
@@ -65,6 +66,12 @@ public final class HostCore {
       e.put("received", received);
       e.put("total", total);
       events.emit("zavuze/download/progress", e);
+    });
+    this.speed = new SpeedService(http, (client, counts) -> {
+      Map<String, Object> e = new LinkedHashMap<>();
+      e.put("client", client);
+      e.put("counts", counts);
+      events.emit("zavuze/speed/progress", e);
     });
     this.stabilizer = new Stabilizer(host, events, config.stabilizerPeriodMs);
     host.tunnel().setStateListener(e -> events.emit("revarir_ur/state", e));
@@ -188,6 +195,8 @@ public final class HostCore {
           return null;
         });
 
+    registerSpeed();
+
     table
         .channel("zavuze/connectivity")
         .concurrent(
@@ -265,6 +274,9 @@ public final class HostCore {
             f("jitterOutMs", opt(NUM)),
             f("bufferMs", opt(NUM)),
             f("activeFlows", opt(NUM))));
+    table.event(
+        "zavuze/speed/progress",
+        obj(f("client", INT), f("counts", list(obj(f("transfer", INT), f("bytes", INT))))));
     table.event("revarir_ur/state", ANY);
     table.event("zavuze/download/progress", obj(f("id", STR), f("received", NUM), f("total", NUM)));
   }
@@ -293,6 +305,43 @@ public final class HostCore {
       throw new HostError("BAD_URL", "only web, mail and phone addresses open outside");
     }
     return u.toString();
+  }
+
+  /**
+   * The speed test's client. Exchanges and transfers block on the network, so they run side
+   * by side; the rest never blocks and keeps its order (an abort never waits behind a transfer).
+   */
+  private void registerSpeed() {
+    Shape status = obj(f("status", INT), f("bytes", INT));
+    table
+        .channel("zavuze/speed")
+        .method("open", obj(f("connectTimeoutMs", INT), f("idleTimeoutMs", INT)), INT,
+            a -> speed.open(a.lng("connectTimeoutMs"), a.lng("idleTimeoutMs")))
+        .concurrent(
+            "exchange",
+            obj(f("client", INT), f("url", STR), f("headTimeoutMs", INT)),
+            obj(f("status", INT), f("elapsedMs", NUM)),
+            a -> speed.exchange(a.lng("client"), a.str("url"), a.lng("headTimeoutMs")))
+        .concurrent("download", obj(f("client", INT), f("transfer", INT), f("url", STR)), status,
+            a -> speed.download(a.lng("client"), a.lng("transfer"), a.str("url")))
+        .method("setPayload", obj(f("client", INT), f("payload", STR)), ANY, a -> {
+          speed.setPayload(a.lng("client"), a.str("payload"));
+          return null;
+        })
+        .concurrent(
+            "upload",
+            obj(f("client", INT), f("transfer", INT), f("url", STR), f("contentType", STR), f("length", INT)),
+            status,
+            a -> speed.upload(
+                a.lng("client"), a.lng("transfer"), a.str("url"), a.str("contentType"), a.lng("length")))
+        .method("abort", obj(f("client", INT), f("transfer", INT)), ANY, a -> {
+          speed.abort(a.lng("client"), a.lng("transfer"));
+          return null;
+        })
+        .method("close", obj(f("client", INT)), ANY, a -> {
+          speed.close(a.lng("client"));
+          return null;
+        });
   }
 
   private void registerTunnel() {
@@ -380,6 +429,7 @@ public final class HostCore {
 
   public void shutdown() {
     stabilizer.stop();
+    speed.shutdown();
     table.shutdown();
     http.close();
   }

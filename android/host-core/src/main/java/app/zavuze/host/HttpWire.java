@@ -74,6 +74,8 @@ final class HttpWire {
   /** One open connection and its buffered streams. */
   static final class Conn {
     final Socket socket;
+    /** The TCP socket under `socket` (the same one for plain http). */
+    final Socket raw;
     final InputStream in;
     final OutputStream out;
     final String poolKey;
@@ -81,8 +83,9 @@ final class HttpWire {
     /** Whether this connection served a request before (a failure may be a stale close). */
     boolean reused;
 
-    Conn(Socket socket, String poolKey) throws IOException {
+    Conn(Socket socket, Socket raw, String poolKey) throws IOException {
       this.socket = socket;
+      this.raw = raw;
       this.in = new BufferedInputStream(socket.getInputStream(), 16 * 1024);
       this.out = socket.getOutputStream();
       this.poolKey = poolKey;
@@ -93,6 +96,29 @@ final class HttpWire {
         socket.close();
       } catch (IOException ignored) {
         // Closing a broken connection has nothing left to report.
+      }
+    }
+
+    /**
+     * Drops the connection with a TCP reset, from any thread: a plain close would still send
+     * what the kernel holds for it (megabytes on a fast link), and a TLS close would first
+     * queue its alert behind them.
+     */
+    void reset() {
+      try {
+        raw.setSoLinger(true, 0);
+      } catch (IOException ignored) {
+        // Already closed: nothing is left to send.
+      }
+      try {
+        raw.close();
+      } catch (IOException ignored) {
+        // The blocked reads and writes on it fail now, which is the point.
+      }
+      try {
+        socket.close();
+      } catch (IOException | RuntimeException ignored) {
+        // The TCP socket under it is gone; its alert has nowhere to go.
       }
     }
   }
@@ -138,6 +164,18 @@ final class HttpWire {
   /** The request head and body as bytes; BAD_ARGS for a method or header that cannot be sent. */
   static byte[] request(String method, Target t, Map<String, String> headers, byte[] body)
       throws HostError {
+    boolean bodyMethod = !method.equals("GET") && !method.equals("HEAD");
+    byte[] h = head(method, t, headers, body != null ? body.length : bodyMethod ? 0 : -1);
+    if (body == null || body.length == 0) return h;
+    byte[] all = new byte[h.length + body.length];
+    System.arraycopy(h, 0, all, 0, h.length);
+    System.arraycopy(body, 0, all, h.length, body.length);
+    return all;
+  }
+
+  /** A request head announcing `length` body bytes, sent after it (-1: no Content-Length). */
+  static byte[] head(String method, Target t, Map<String, String> headers, long length)
+      throws HostError {
     if (!isToken(method)) throw new HostError("BAD_ARGS", "not a request method");
     StringBuilder head = new StringBuilder();
     head.append(method).append(' ').append(t.pathAndQuery).append(" HTTP/1.1\r\n");
@@ -150,17 +188,9 @@ final class HttpWire {
       if (reserved(name.toLowerCase(Locale.ROOT))) continue;
       head.append(name).append(": ").append(h.getValue()).append("\r\n");
     }
-    boolean bodyMethod = !method.equals("GET") && !method.equals("HEAD");
-    if (body != null || bodyMethod) {
-      head.append("Content-Length: ").append(body == null ? 0 : body.length).append("\r\n");
-    }
+    if (length >= 0) head.append("Content-Length: ").append(length).append("\r\n");
     head.append("\r\n");
-    byte[] h = head.toString().getBytes(StandardCharsets.ISO_8859_1);
-    if (body == null || body.length == 0) return h;
-    byte[] all = new byte[h.length + body.length];
-    System.arraycopy(h, 0, all, 0, h.length);
-    System.arraycopy(body, 0, all, h.length, body.length);
-    return all;
+    return head.toString().getBytes(StandardCharsets.ISO_8859_1);
   }
 
   /** Reads one answer head, skipping interim 1xx answers. EOF before any byte: EOFException. */

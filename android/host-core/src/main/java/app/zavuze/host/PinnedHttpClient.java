@@ -153,6 +153,11 @@ public final class PinnedHttpClient {
       timer = timers.schedule(this::expire, ms, TimeUnit.MILLISECONDS);
     }
 
+    /** Ends the wait now (a transfer stopped while connecting), as if the limit had passed. */
+    void cut() {
+      expire();
+    }
+
     private synchronized void expire() {
       expired = true;
       if (watched != null) {
@@ -244,7 +249,7 @@ public final class PinnedHttpClient {
     return out;
   }
 
-  private static boolean reusable(HttpWire.Head head, String method) {
+  static boolean reusable(HttpWire.Head head, String method) {
     String connection = head.headers.get("connection");
     if (connection != null && connection.toLowerCase(java.util.Locale.ROOT).contains("close")) return false;
     if (!"HTTP/1.1".equals(head.version)) return false;
@@ -397,7 +402,7 @@ public final class PinnedHttpClient {
     try {
       deadline.watch(raw);
       raw.connect(new InetSocketAddress(addr, t.port), deadline.remainingMs());
-      if (!t.secure) return new HttpWire.Conn(raw, key);
+      if (!t.secure) return new HttpWire.Conn(raw, raw, key);
       s = (SSLSocket) factory(pins).createSocket(raw, t.host, t.port, true);
       if (IpLiteral.parse(t.host) == null) {
         SSLParameters params = s.getSSLParameters();
@@ -406,11 +411,11 @@ public final class PinnedHttpClient {
         params.setServerNames(names);
         s.setSSLParameters(params);
       }
-      deadline.watch(s);
+      // The deadline keeps watching the TCP socket: closing it ends a handshake blocked on it.
       s.setSoTimeout(deadline.remainingMs());
       s.startHandshake();
       connections.incrementAndGet();
-      return new HttpWire.Conn(s, key);
+      return new HttpWire.Conn(s, raw, key);
     } catch (IOException | RuntimeException e) {
       try {
         if (s != null) s.close();
@@ -444,13 +449,13 @@ public final class PinnedHttpClient {
 
   static HostError transportError(IOException e, boolean expired) {
     for (Throwable t = e; t != null; t = t.getCause()) {
-      if (t instanceof PinnedTrust.Refused) return new HostError("TLS", t.getMessage());
+      if (t instanceof PinnedTrust.Refused) return new HostError("TLS", t.getMessage(), e);
     }
     if (expired || e instanceof SocketTimeoutException) {
-      return new HostError("TIMEOUT", "request timed out");
+      return new HostError("TIMEOUT", "request timed out", e);
     }
     String m = e.getMessage();
-    return new HostError("NETWORK", m == null ? e.getClass().getSimpleName() : m);
+    return new HostError("NETWORK", m == null ? e.getClass().getSimpleName() : m, e);
   }
 
   /** Drops every idle connection (tests; the app keeps its client for the process). */

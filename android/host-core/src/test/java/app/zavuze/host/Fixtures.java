@@ -63,6 +63,36 @@ final class Fixtures {
     return Arrays.asList(prop("pins").split(","));
   }
 
+  /** The dev service's speed-test listener, without a trailing slash. */
+  static String speedBase() {
+    return prop("speedBase");
+  }
+
+  /** Its two check addresses (`/generate_204`). */
+  static List<String> speedChecks() {
+    return Arrays.asList(prop("speedChecks").split(","));
+  }
+
+  /** Calls a method of the dev service's admin interface; answers its result. */
+  static Object admin(String method, Object... args) throws IOException {
+    java.net.HttpURLConnection c = (java.net.HttpURLConnection)
+        new java.net.URL(prop("admin") + "/admin/" + method).openConnection();
+    c.setRequestMethod("POST");
+    c.setDoOutput(true);
+    c.setRequestProperty("Authorization", "Bearer " + file("admin-token").trim());
+    c.setRequestProperty("Content-Type", "application/json");
+    c.getOutputStream().write(Json.write(map("args", Arrays.asList(args))).getBytes(StandardCharsets.UTF_8));
+    try (java.io.InputStream in = c.getResponseCode() < 400 ? c.getInputStream() : c.getErrorStream()) {
+      Map<?, ?> answer = (Map<?, ?>) Json.parse(new String(in.readAllBytes(), StandardCharsets.UTF_8));
+      if (!Boolean.TRUE.equals(answer.get("ok"))) throw new IOException(method + ": " + answer);
+      return answer.get("result");
+    } catch (Json.SyntaxError e) {
+      throw new IOException(e);
+    } finally {
+      c.disconnect();
+    }
+  }
+
   static PinnedHttpClient client() {
     try {
       return new PinnedHttpClient(Arrays.asList(file("ca")));
@@ -110,8 +140,8 @@ final class Fixtures {
           (id, ch, m, a) -> calls.add(new Object[] {id, ch, m, a}));
     }
 
-    /** Calls a method and waits for the answer; a failure comes back as the HostError. */
-    Object call(String channel, String method, Object args) throws HostError {
+    /** Starts a call; the answer completes the future, a failure completes it with the HostError. */
+    CompletableFuture<Object> start(String channel, String method, Object args) {
       CompletableFuture<Object> f = new CompletableFuture<>();
       core.invoke(channel, method, args, new HostTable.Reply() {
         @Override
@@ -124,6 +154,12 @@ final class Fixtures {
           f.completeExceptionally(error);
         }
       });
+      return f;
+    }
+
+    /** Calls a method and waits for the answer; a failure comes back as the HostError. */
+    Object call(String channel, String method, Object args) throws HostError {
+      CompletableFuture<Object> f = start(channel, method, args);
       try {
         return f.get(60, TimeUnit.SECONDS);
       } catch (java.util.concurrent.ExecutionException e) {
