@@ -202,7 +202,8 @@ describe("VpnCore over the development host", () => {
     expect(core.vpn.endpointPool.map((p) => p.tag)).toEqual(["Tokyo 1", "Frankfurt 2"]);
 
     dev.control.tunnel.setEndpointFault("Tokyo 1", { silent: true });
-    await vi.advanceTimersByTimeAsync(30_000);
+    // The grace, then one failed check per step, each step a connect with its own grace.
+    await vi.advanceTimersByTimeAsync(80_000);
     expect(changes.map((c) => `${c.kind} ${c.name}`)).toEqual([
       "mtuLowered Tokyo 1",
       "mtuLowered Tokyo 1",
