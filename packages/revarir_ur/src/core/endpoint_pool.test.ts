@@ -599,6 +599,38 @@ describe("failover", () => {
   });
 });
 
+describe("failover overtaken after its restart", () => {
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ["a user stop", (r) => stopInternal(r.s)],
+    ["a new connect", (r) => r.connect([plain("m"), plain("n")])],
+  ])(
+    "%s while it notes the network: the failover says and records nothing",
+    async (_what, overtake) => {
+      let release: () => void = () => undefined;
+      let hold = false;
+      const r = rig({
+        intercept: (m) => {
+          if (m !== "getStateDetails" || !hold) return undefined;
+          hold = false;
+          return new Promise((res) => {
+            release = () => res({ state: "connected", underlyingTransports: ["WIFI"] });
+          });
+        },
+      });
+      await r.connect([plain("a"), plain("b")]);
+      const asked = r.count("getStateDetails");
+      hold = true;
+      const failing = markEndpointFailureAndMaybeFailoverInternal(r.s, "signalChecks");
+      await expect.poll(() => r.count("getStateDetails")).toBe(asked + 1);
+      await overtake(r);
+      release();
+      expect(await failing).toBe(false);
+      expect(r.kinds()).toEqual([]);
+      expect(r.s.endpointHealth[1]?.lastConnectedAt ?? null).toBeNull();
+    },
+  );
+});
+
 describe("endpoint selection", () => {
   const at = new Date(1_700_000_000_000);
   const ago = (ms: number) => new Date(at.getTime() - ms);
