@@ -213,9 +213,11 @@ describe("VpnCore over the development host", () => {
     ]);
     expect(changes.at(-1)).toMatchObject({ previousName: "Tokyo 1" });
     expect(dev.control.tunnel.snapshot().endpoint).toBe("Frankfurt 2");
+    expect(core.serverInUse()).toBe("Frankfurt 2");
     // The probe went out through the host, which sent it through the tunnel.
     expect(dev.control.calls().some((c) => c.channel === "zavuze/connectivity")).toBe(true);
     await settle(core.disconnect());
+    expect(core.serverInUse()).toBeUndefined();
   });
 
   it("stops an AmneziaWG tunnel that outlived the app through the host's escalation", async () => {
