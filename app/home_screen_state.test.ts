@@ -121,6 +121,9 @@ class FakeApi implements HomeApi {
     this.mediaPaths.push(path);
     return this.up ? new Uint8Array([1, 2, 3]) : undefined;
   }
+  async latestVersion() {
+    return undefined;
+  }
 }
 
 /** Behaves like the connection core over a native tunnel. */

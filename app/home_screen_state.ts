@@ -44,6 +44,7 @@ export type HomeApi = Pick<
   | "reportUsage"
   | "deleteAccount"
   | "mediaBytes"
+  | "latestVersion"
 >;
 
 /** What the screen asks of the connection core. */
@@ -98,7 +99,8 @@ export interface HomeHooks {
   /** Runs `run` once the current frame has been drawn. */
   afterFrame(run: () => void): void;
 
-  updaterCheckOnStart?(api: HomeApi): Promise<void>;
+  /** `screen` tells the check whether the screen it runs for is still shown. */
+  updaterCheckOnStart?(api: HomeApi, screen: { readonly alive: boolean }): Promise<void>;
   takeReconnectAfterUpdate?(): Promise<string | undefined>;
   houseAdMaybeShow?(api: HomeApi, placement: string): Promise<boolean>;
   campaignsRefresh?(api: HomeApi): Promise<void>;
@@ -267,7 +269,7 @@ export class HomeScreenState extends ScreenState {
   private async afterFirstFrame(): Promise<void> {
     if (!this.alive) return;
     try {
-      await this.hooks.updaterCheckOnStart?.(this.api);
+      await this.hooks.updaterCheckOnStart?.(this.api, this);
     } catch {
       // the update check shows its own messages
     }
@@ -545,7 +547,7 @@ export class HomeScreenState extends ScreenState {
       if (!this.alive) return;
       void (async () => {
         try {
-          await this.hooks.updaterCheckOnStart?.(this.api);
+          await this.hooks.updaterCheckOnStart?.(this.api, this);
         } catch {
           // the update check shows its own messages
         }

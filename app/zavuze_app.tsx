@@ -15,6 +15,7 @@ import { nav } from "./ui/navigator";
 import { pages } from "./ui/routes";
 import { APP_TITLE } from "./ui/theme";
 import { Spinner } from "./ui/widgets";
+import { updaterSeams } from "./update_check";
 import "./zavuze_app.css";
 
 /** The full-screen waiting layer of a link sign-in. */
@@ -68,6 +69,7 @@ function start(): void {
   pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
   registerHomeSeams(eventSeams);
+  registerHomeSeams(updaterSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
   installTools();

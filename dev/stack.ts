@@ -80,7 +80,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const settings = devSettings(service);
   const appDir = options.appDir ?? join(dataDir, "app");
   if (!options.appDir) await buildApp(settings, appDir, options.quiet);
-  const host = createDevHost({ dataDir: join(dataDir, "device"), extraCa: [service.caPem] });
+  const host = createDevHost({
+    dataDir: join(dataDir, "device"),
+    extraCa: [service.caPem],
+    publishedPackage: (sha) => service.admin.publishedPackage(sha),
+  });
   const server = await startHostServer(host, { appDir, port: options.hostPort ?? 0 });
   return {
     service,

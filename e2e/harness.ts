@@ -48,6 +48,9 @@ export function hostControl(info = stackInfo()) {
     setInitialLink: (url: string) => c("POST", "/initial-link", { url }),
     setBuild: (build: string, version?: string) => c("POST", "/build", { build, version }),
     restart: (build?: string) => c("POST", "/restart", { build }),
+    /** What the next install does: "decline" as a user backing out of the installer, "fail". */
+    nextInstall: (outcome: "install" | "decline" | "fail") =>
+      c("POST", "/install/next", { outcome }),
     /** Wipes the device: preferences, files and native state, as a fresh install. */
     reset: () => c("POST", "/reset"),
     state: () => c("GET", "/state") as Promise<Record<string, unknown>>,

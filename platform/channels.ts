@@ -33,6 +33,11 @@ export const methodChannels = {
   "zavuze/update": {
     cacheDir: m(t.none, t.str),
     filesDir: m(t.none, t.opt(t.str)),
+    /**
+     * Hands the package file to the system installer; answers once the installer has taken
+     * it. Installing then replaces the app process (and its VPN service) with the new build.
+     * Fails with INSTALL_FAILED (no such file, not an installable package).
+     */
     install: m(t.obj({ path: t.str }), t.any),
   },
   "zavuze/vpn": {
@@ -153,6 +158,8 @@ export const methodChannels = {
     rename: m(t.obj({ from: t.str, to: t.str }), t.any),
     delete: m(t.obj({ path: t.str }), t.any),
     list: m(t.obj({ path: t.str }), t.list(t.str)),
+    /** The file's lowercase hex SHA-256, read as a stream on the host. Fails with NOT_FOUND or IO. */
+    sha256: m(t.obj({ path: t.str }), t.str),
     /** An address the page can load the file from (images, video). */
     fileUrl: m(t.obj({ path: t.str }), t.str),
   },

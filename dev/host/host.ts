@@ -4,7 +4,12 @@ import type { CodecValue } from "../../platform/codec";
 import { HandlerHost } from "../../platform/host_endpoint";
 import { AwgEngine } from "./engines/awg_engine";
 import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
-import { createNativeHandlers, type NativeState, StabilizerSim } from "./native";
+import {
+  createNativeHandlers,
+  type NativeState,
+  type PackageLookup,
+  StabilizerSim,
+} from "./native";
 import { Sandbox } from "./sandbox";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
@@ -23,6 +28,8 @@ export interface DevHostOptions {
   stabilizerPeriodMs?: number;
   /** Where `fileUrl` addresses point (the host's web server); set later by the server. */
   fileUrlBase?: string;
+  /** Which package files the installer accepts (the development service's); none without. */
+  publishedPackage?: PackageLookup;
 }
 
 /**
@@ -41,6 +48,8 @@ export function createDevHost(options: DevHostOptions) {
     stuckInterface: false,
     installs: [],
     externalOpens: [],
+    nextInstall: "install",
+    installRestartMs: 300,
   };
   let fileUrlBase = options.fileUrlBase ?? "";
   // Declared before the engines so their events have somewhere to go.
@@ -60,7 +69,10 @@ export function createDevHost(options: DevHostOptions) {
     },
     { isInterfaceUp: () => awg.isInterfaceUp(), forceDown: () => void awg.handlers.stop(null) },
   ];
-  const native = createNativeHandlers(sandbox, state, stabilizer, () => holders);
+  const native = createNativeHandlers(sandbox, state, stabilizer, () => holders, {
+    published: (sha) => options.publishedPackage?.(sha),
+    replaceApp: (build, version) => control.restartApp(build, version),
+  });
   const http = createHttpService({ extraCa: options.extraCa ?? [] });
   const download = createDownloadService({
     sandbox,
@@ -144,9 +156,13 @@ export function createDevHost(options: DevHostOptions) {
       state.stuckInterface = v;
     },
     /** The app process restarts (after an install): pages reload against the new build. */
-    restartApp: (build?: string) => {
+    restartApp: (build?: string, version?: string) => {
       if (build) state.build = build;
+      if (version) state.version = version;
       for (const l of reloadListeners) l();
+    },
+    setNextInstall: (outcome: NativeState["nextInstall"]) => {
+      state.nextInstall = outcome;
     },
     onReload: (fn: () => void) => {
       reloadListeners.add(fn);
@@ -180,6 +196,7 @@ export function createDevHost(options: DevHostOptions) {
         stuckInterface: false,
         installs: [],
         externalOpens: [],
+        nextInstall: "install",
       });
       waitingCalls.length = 0;
       host.clearCalls();

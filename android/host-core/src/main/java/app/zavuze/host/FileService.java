@@ -1,6 +1,7 @@
 package app.zavuze.host;
 
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.AtomicMoveNotSupportedException;
@@ -15,6 +16,8 @@ import java.nio.file.StandardCopyOption;
 import java.nio.file.StandardOpenOption;
 import java.nio.file.attribute.BasicFileAttributes;
 import java.nio.channels.FileChannel;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.Base64;
@@ -96,6 +99,24 @@ public final class FileService {
     } catch (IOException e) {
       throw ioError(e);
     }
+  }
+
+  /** The file's lowercase hex SHA-256, read as a stream: a package is never held whole. */
+  public String sha256(String path) throws HostError {
+    Path p = sandbox.resolve(path);
+    MessageDigest digest;
+    try {
+      digest = MessageDigest.getInstance("SHA-256");
+    } catch (NoSuchAlgorithmException e) {
+      throw new HostError("IO", "SHA-256 is not available");
+    }
+    byte[] buf = new byte[64 * 1024];
+    try (InputStream in = Files.newInputStream(p)) {
+      for (int n; (n = in.read(buf)) > 0; ) digest.update(buf, 0, n);
+    } catch (IOException e) {
+      throw ioError(e);
+    }
+    return Hex.of(digest.digest());
   }
 
   public void rename(String from, String to) throws HostError {

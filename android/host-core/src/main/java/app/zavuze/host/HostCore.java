@@ -219,6 +219,7 @@ public final class HostCore {
           return null;
         })
         .method("list", path, list(STR), a -> files.list(a.str("path")))
+        .method("sha256", path, STR, a -> files.sha256(a.str("path")))
         .method("fileUrl", path, STR, a -> files.fileUrl(a.str("path")));
 
     table

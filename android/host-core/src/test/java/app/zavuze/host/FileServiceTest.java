@@ -62,6 +62,20 @@ public class FileServiceTest {
   }
 
   @Test
+  public void sha256HashesTheWholeFile() throws Exception {
+    try (Fixtures.Core c = new Fixtures.Core()) {
+      Path apk = c.sandbox.cache.resolve("zavuze-update.apk");
+      byte[] bytes = new byte[200_000];
+      for (int i = 0; i < bytes.length; i++) bytes[i] = (byte) (i * 31);
+      Files.write(apk, bytes);
+      String expected = Hex.of(java.security.MessageDigest.getInstance("SHA-256").digest(bytes));
+      assertEquals(expected, c.call("zavuze/fs", "sha256", map("path", apk.toString())));
+      assertEquals("NOT_FOUND", c.code("zavuze/fs", "sha256", map("path", c.sandbox.cache + "/none")));
+      assertEquals("BAD_PATH", c.code("zavuze/fs", "sha256", map("path", "/etc/passwd")));
+    }
+  }
+
+  @Test
   public void missingFilesAndFoldersHaveTheirOwnCodes() throws Exception {
     try (Fixtures.Core c = new Fixtures.Core()) {
       String f = c.sandbox.files + "/none";
