@@ -193,6 +193,13 @@ describe("strips", () => {
     expect(keys[4]).toBe("8");
   });
 
+  it("keys cards and rows whose id is nested too deeply to write out, as a 20 kB answer can hold", () => {
+    const deep: unknown = JSON.parse(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+    const keys = noticeKeys([{ id: deep }, { id: deep }, { id: 1 }]);
+    expect(new Set(keys).size).toBe(3);
+    expect(noticeView({ id: deep, text: "x" }, (_k, f) => f).text).toBe("x");
+  });
+
   it("parses campaign links", () => {
     expect([campaignIdOf("app:campaign:12"), campaignIdOf("app:campaign:x1")]).toEqual([
       12,

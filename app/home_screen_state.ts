@@ -33,6 +33,8 @@ export type HomeApi = Pick<
   | "announcement"
   | "notices"
   | "dismissNotice"
+  | "campaigns"
+  | "campaignAct"
   | "houseAd"
   | "houseAdSeen"
   | "houseAdClick"
@@ -42,6 +44,7 @@ export type HomeApi = Pick<
   | "reportUsage"
   | "deleteAccount"
   | "mediaBytes"
+  | "latestVersion"
 >;
 
 /** What the screen asks of the connection core. */
@@ -58,6 +61,8 @@ export interface HomeCore {
   usageBytes(): Promise<number>;
   /** The tunnel moved to another server, or restarted, on its own. */
   onEndpointChange?(listener: (change: EndpointChange) => void): () => void;
+  /** The server a connect with backups runs on now; undefined otherwise. */
+  serverInUse?(): string | undefined;
 }
 
 export type HomeStabilizer = Pick<Stabilizer, "start" | "stop" | "isRunning" | "stats">;
@@ -94,7 +99,8 @@ export interface HomeHooks {
   /** Runs `run` once the current frame has been drawn. */
   afterFrame(run: () => void): void;
 
-  updaterCheckOnStart?(api: HomeApi): Promise<void>;
+  /** `screen` tells the check whether the screen it runs for is still shown. */
+  updaterCheckOnStart?(api: HomeApi, screen: { readonly alive: boolean }): Promise<void>;
   takeReconnectAfterUpdate?(): Promise<string | undefined>;
   houseAdMaybeShow?(api: HomeApi, placement: string): Promise<boolean>;
   campaignsRefresh?(api: HomeApi): Promise<void>;
@@ -263,7 +269,7 @@ export class HomeScreenState extends ScreenState {
   private async afterFirstFrame(): Promise<void> {
     if (!this.alive) return;
     try {
-      await this.hooks.updaterCheckOnStart?.(this.api);
+      await this.hooks.updaterCheckOnStart?.(this.api, this);
     } catch {
       // the update check shows its own messages
     }
@@ -510,14 +516,18 @@ export class HomeScreenState extends ScreenState {
           // an ad that cannot be shown is skipped
         }
       }
-      void Store.setConnectedNode(name);
-      void Store.setLastNode(name);
+      // The tunnel may have moved on while the connect was still busy (its ad showing),
+      // when the screen does not follow it: it ends on the server really in use.
+      const inUse = (backups && this.core.serverInUse?.()) || name;
+      void Store.setConnectedNode(inUse);
+      void Store.setLastNode(inUse);
       this.update(() => {
-        this.connectedName = name;
+        this.connectedName = inUse;
         this.busyName = undefined;
       });
       void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
       this.startUsageTracking();
+      if (inUse !== name) this.snack(switchedMessage(name, inUse));
     } catch (e) {
       this.update(() => {
         this.busyName = undefined;
@@ -537,7 +547,7 @@ export class HomeScreenState extends ScreenState {
       if (!this.alive) return;
       void (async () => {
         try {
-          await this.hooks.updaterCheckOnStart?.(this.api);
+          await this.hooks.updaterCheckOnStart?.(this.api, this);
         } catch {
           // the update check shows its own messages
         }

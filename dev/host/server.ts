@@ -176,6 +176,10 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
     "POST /build": (b) =>
       control.setBuild(String(b.build ?? ""), b.version ? String(b.version) : undefined),
     "POST /restart": (b) => control.restartApp(b.build ? String(b.build) : undefined),
+    "POST /install/next": (b) =>
+      control.setNextInstall(
+        b.outcome === "decline" || b.outcome === "fail" ? b.outcome : "install",
+      ),
     "POST /stuck-interface": (b) => control.setStuckInterface(b.value === true),
     "POST /tunnel/fail-next-start": (b) =>
       control.tunnel.failNextStart(String(b.code ?? "START_FAILED"), String(b.message ?? "")),

@@ -186,6 +186,45 @@ describe("campaigns", () => {
   it("needs a token", async () => {
     expect((await call(svc, "GET", "/api/campaigns")).status).toBe(401);
   });
+
+  it("the admin votes and joins for accounts, shows and hides a running poll's counts, removes a campaign", async () => {
+    const { id } = svc.admin.addCampaign({
+      kind: "poll",
+      title: "Admin driven",
+      endsInSeconds: 3600,
+      options: ["x", "y", "z"],
+    });
+    svc.admin.voteCampaign(id, "demo-vip", 1);
+    const mine = await call(svc, "POST", `/api/campaigns/${id}/vote`, {
+      headers: demo,
+      body: { choice: 0 },
+    });
+    expect(obj(obj(mine.json).item)).toMatchObject({ votes: null, entries: 2, my_vote: 0 });
+    svc.admin.setPollResults(id, true);
+    expect(find(await items(demo), (i) => i.id === id).votes).toEqual([1, 1, 0]);
+    svc.admin.setPollResults(id, false);
+    expect(find(await items(demo), (i) => i.id === id).votes).toBeNull();
+    expect(svc.admin.campaignList("demo-vip").items).toContainEqual(
+      expect.objectContaining({ id, my_vote: 1 }),
+    );
+
+    const g = svc.admin.addCampaign({ kind: "lottery", title: "Admin joined", endsInSeconds: 60 });
+    expect(svc.admin.joinCampaign(g.id, "demo-vip")).toMatchObject({ joined: true, entries: 1 });
+    svc.admin.removeCampaign(g.id);
+    svc.admin.removeCampaign(id);
+    expect((await items(demo)).some((i) => i.id === id || i.id === g.id)).toBe(false);
+  });
+
+  it.each([
+    ["setPollResults on a giveaway", 409, () => svc.admin.setPollResults(1, true)],
+    ["setPollResults on an unknown id", 404, () => svc.admin.setPollResults(999, true)],
+    ["setPollResults with a text flag", 400, () => svc.admin.setPollResults(2, "yes" as never)],
+    ["voteCampaign out of range", 400, () => svc.admin.voteCampaign(2, "demo-quota", 7)],
+    ["joinCampaign on a poll", 409, () => svc.admin.joinCampaign(2, "demo-quota")],
+    ["removeCampaign on an unknown id", 404, () => svc.admin.removeCampaign(999)],
+  ])("%s is refused with %i", (_what, status, run) => {
+    expect(run).toThrow(expect.objectContaining({ status }));
+  });
 });
 
 describe("notices and announcement", () => {

@@ -192,6 +192,8 @@ export interface VersionRecord {
   apk_url: string;
   latest_version: string;
   notes: string;
+  /** SHA-256 of the package, lowercase hex; absent when the service does not say. */
+  apk_sha256?: string;
 }
 
 export class ServiceCore {
@@ -540,6 +542,7 @@ export class ServiceCore {
       apk_url: str(v.apk_url),
       latest_version: str(v.latest_version),
       notes: str(v.notes),
+      ...(typeof v.apk_sha256 === "string" ? { apk_sha256: v.apk_sha256 } : {}),
     };
   }
 
