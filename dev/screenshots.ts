@@ -27,11 +27,17 @@ export const SCREENS: readonly (readonly [string, string])[] = [
   ["home-connected", "Connected"],
   ["home-drawer", "Drawer"],
   ["failover-option-on", "Keep me connected"],
+  ["speed-results", "Speed test"],
+  ["events-list", "Giveaways & polls"],
+  ["campaign-giveaway-open", "Giveaway"],
+  ["campaign-poll-results", "Poll"],
   ["support-chat", "Support chat"],
   ["dns-default", "DNS & MTU"],
   ["logs", "Tunnel log"],
+  ["update-optional", "Update offered"],
+  ["update-required", "Update required"],
+  ["update-downloading", "Update downloading"],
 ];
-
 if (!process.argv.includes("--copy-only")) {
   const run = spawnSync("npx", ["playwright", "test"], { cwd: root, stdio: "inherit" });
   if (run.status !== 0) {
@@ -53,10 +59,10 @@ const readme = join(root, "README.md");
 const [open, close] = ["<!-- screens -->", "<!-- /screens -->"];
 const rows: string[] = [];
 for (let i = 0; i < SCREENS.length; i += 3) {
-  const cells = SCREENS.slice(i, i + 3).map(
-    ([name, caption]) =>
-      `<td align="center"><img src="docs/screenshots/${name}.png" width="206" alt="${caption}"><br>${caption}</td>`,
-  );
+  const cells = SCREENS.slice(i, i + 3).map(([name, caption]) => {
+    const text = caption.replaceAll("&", "&amp;");
+    return `<td align="center"><img src="docs/screenshots/${name}.png" width="206" alt="${text}"><br>${text}</td>`;
+  });
   rows.push(`<tr>${cells.join("")}</tr>`);
 }
 const text = readFileSync(readme, "utf8");

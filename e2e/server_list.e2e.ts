@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, expect, snap, test } from "./harness";
+import { admin, expect, signIn, snap, test } from "./harness";
 
 // The locations list with many countries in real Chromium: the cards are built a few per task
 // behind stand-ins of their height, opening a country replays the entry of the cards already
@@ -39,21 +39,18 @@ interface Entry {
 const entries = (page: Page) =>
   page.evaluate(() => (window as unknown as { __entries: Entry[] }).__entries);
 
-async function signIn(page: Page): Promise<void> {
+async function freshSignIn(page: Page): Promise<void> {
   const username = `list${Date.now().toString(36)}`;
   await admin("createAccount", { username, password: "pass-1234" });
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill("pass-1234");
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByTestId("home")).toBeVisible();
+  await signIn(page, username, "pass-1234");
 }
 
 test.describe("locations list", () => {
   test.beforeAll(async () => {
     for (const s of extraServers) await admin("addServer", s);
+  });
+  test.beforeEach(async ({ host }) => {
+    await host.reset();
   });
   test.afterAll(async () => {
     for (const s of extraServers) await admin("removeServer", s.name).catch(() => undefined);
@@ -65,7 +62,7 @@ test.describe("locations list", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.addInitScript(SPY);
-    await signIn(page);
+    await freshSignIn(page);
     const countries = Number(
       (await page.locator(".h-locations-sub").textContent())?.match(/(\d+) countries/)?.[1],
     );
