@@ -60,8 +60,9 @@ export function Collapse({
 
 /**
  * One run of the entry animation: the list's opening starts one, and so does every change of
- * the open country (`key`), replaying the entry of all cards and tiles. Every card and tile of a run shares its start, even those mounted
- * a few frames later, so the run looks as if all had appeared at once.
+ * the open country (`key`), replaying the entry of all cards and tiles. Every card and tile of
+ * a run shares its start, even those mounted a few tasks later, so the run looks as if all had
+ * appeared at once.
  */
 interface EntryRun {
   key: string;
