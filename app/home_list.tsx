@@ -410,8 +410,8 @@ const CountryCard = memo(function CountryCard(p: CardProps) {
 
 // Cards and tiles are built a few per task after the tap: the tap's own task only turns the
 // header or card, so the screen answers at once; a screenful follows within a few frames.
-const CARD_CHUNK = 5;
-const TILE_CHUNK = 3;
+const CARD_CHUNK = 4;
+const TILE_CHUNK = 2;
 
 function CountryTiles(p: {
   servers: readonly Node[];

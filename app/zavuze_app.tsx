@@ -6,6 +6,7 @@ import { DeepLink } from "./deeplink";
 import { GateState } from "./gate";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
+import { Store } from "./store";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
@@ -100,8 +101,11 @@ function start(): void {
   pages.auth = () => <AuthScreen />;
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
-  // Fetched in the background once the first screen has settled, so signing in finds it.
-  afterFirstFrame(() => setTimeout(() => void loadSignedIn().catch(() => undefined), PREFETCH_MS));
+  // Signed in, the home screen is the base: its chunk is fetched at once, in step with the
+  // intro. Otherwise in the background once the first screen has settled, for the sign-in.
+  const prefetch = () => void loadSignedIn().catch(() => undefined);
+  if (Store.token !== undefined) prefetch();
+  else afterFirstFrame(() => setTimeout(prefetch, PREFETCH_MS));
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   nav.reset(<Gate />);
