@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { ZavuzeApi } from "./api";
 import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
@@ -57,19 +57,50 @@ export function Gate() {
   );
 }
 
-const loadSignedIn = () => import("./signed_in");
-const LazyHome = lazy(() => loadSignedIn().then((m) => ({ default: m.HomeScreen })));
+type SignedIn = typeof import("./signed_in");
+let signedIn: SignedIn | undefined;
+let signedInChunk: Promise<SignedIn> | undefined;
+
+/** The home screen's chunk, fetched once; a failed fetch is tried again on the next call. */
+function loadSignedIn(): Promise<SignedIn> {
+  signedInChunk ??= import("./signed_in").then(
+    (m) => (signedIn = m),
+    (e: unknown) => {
+      signedInChunk = undefined;
+      throw e;
+    },
+  );
+  return signedInChunk;
+}
 
 /**
- * The home screen, from its own chunk. It is asked for only after the first screen's frame,
- * so its download and start never come before the intro's picture; the intro covers it.
+ * The home screen, from its own chunk. It is drawn only after the first screen's frame, so its
+ * start never comes before the intro's picture; the intro covers it. No Suspense: a boundary
+ * that showed its fallback holds the content back for up to 300 ms more.
  */
 function Home() {
-  return useAfterFirstFrame() ? (
-    <Suspense fallback={null}>
-      <LazyHome />
-    </Suspense>
-  ) : null;
+  const [chunk, setChunk] = useState(signedIn);
+  const [failed, setFailed] = useState(false);
+  const framed = useAfterFirstFrame();
+  useEffect(() => {
+    if (chunk || failed) return;
+    let live = true;
+    loadSignedIn().then(
+      (m) => live && setChunk(m),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [chunk, failed]);
+  if (failed) {
+    return (
+      <p className="z-fatal" role="alert">
+        Zavuze VPN could not load the home screen. Close the app and open it again.
+      </p>
+    );
+  }
+  return framed && chunk ? <chunk.HomeScreen /> : null;
 }
 
 /** False until the frame after the caller's first one has begun. */
