@@ -25,6 +25,7 @@ import {
   staggerMs,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
+import { useObserved, useSelected } from "./ui/hooks";
 import { Spinner } from "./ui/widgets";
 
 /** Keeps its content while it folds away, then drops it; opening unfolds from the top. */
@@ -479,8 +480,15 @@ function LocationsHeader({
   );
 }
 
-/** The connected server on top, the locations header and the country cards. */
-export function ServerList({ s }: { s: HomeScreenState }) {
+/**
+ * The connected server on top, the locations header and the country cards. Drawn again only
+ * when what it shows changes, not with every change of the screen around it.
+ */
+export const ServerList = memo(function ServerList({ s }: { s: HomeScreenState }) {
+  useObserved(s.listChanges);
+  useSelected(s, (x) => x.nodeList);
+  useSelected(s, (x) => x.connectedName);
+  useSelected(s, (x) => x.busyName);
   const g = s.groups;
   const byName = useMemo(() => {
     const m = new Map<string, Node>();
@@ -538,7 +546,7 @@ export function ServerList({ s }: { s: HomeScreenState }) {
       </Collapse>
     </div>
   );
-}
+});
 
 function CountryCards({
   s,

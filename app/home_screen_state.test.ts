@@ -700,6 +700,24 @@ describe("server list", () => {
     expect([s.locationsOpen, s.openCountry]).toEqual([true, undefined]);
   });
 
+  it("taps and probes in the list are told to the list alone, not to the whole screen", async () => {
+    const s = screen(false);
+    const told = { screen: 0, list: 0 };
+    s.subscribe(() => told.screen++);
+    s.listChanges.subscribe(() => told.list++);
+    s.toggleLocations();
+    s.tapCountry("Germany");
+    await s.pingNode(node("de1"));
+    expect(told).toEqual({ screen: 0, list: 4 });
+    // What the rest of the screen shows still redraws it.
+    s.applyStatus({ status: "active" });
+    expect(told.screen).toBe(1);
+    // A torn-down screen tells no one.
+    s.dispose();
+    s.tapCountry("France");
+    expect(told.list).toBe(4);
+  });
+
   it("groups once per list", () => {
     const s = screen(false);
     s.nodeList = [node("a"), node("b", "France")];

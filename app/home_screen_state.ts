@@ -17,7 +17,7 @@ import {
 import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
 import type { Stabilizer, StabStats } from "./stabilizer";
 import { Store } from "./store";
-import { ScreenState } from "./ui/screen_state";
+import { ChangeSignal, ScreenState } from "./ui/screen_state";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
 
 export type HomeApi = Pick<
@@ -173,6 +173,11 @@ export class HomeScreenState extends ScreenState {
   noticeList: readonly Json[] = [];
   locationsOpen = false;
   openCountry: string | undefined;
+  /**
+   * Changes that only the server list draws (the open locations and country, latency probes):
+   * told to the list alone, so a tap there leaves the rest of the screen as it was.
+   */
+  readonly listChanges = new ChangeSignal();
 
   private removeForeground: (() => void) | undefined;
   private removeEndpointWatch: (() => void) | undefined;
@@ -734,15 +739,21 @@ export class HomeScreenState extends ScreenState {
 
   // ---------- server list ----------
 
+  private updateList(apply: () => void): void {
+    if (this.disposed) return;
+    apply();
+    this.listChanges.fire();
+  }
+
   toggleLocations(): void {
-    this.update(() => {
+    this.updateList(() => {
       this.locationsOpen = !this.locationsOpen;
       if (!this.locationsOpen) this.openCountry = undefined;
     });
   }
 
   tapCountry(country: string): void {
-    this.update(() => {
+    this.updateList(() => {
       this.openCountry = this.openCountry === country ? undefined : country;
     });
   }
@@ -750,7 +761,7 @@ export class HomeScreenState extends ScreenState {
   async pingNode(node: Node): Promise<void> {
     const name = node.name;
     if (this.pinging.has(name)) return;
-    this.update(() => {
+    this.updateList(() => {
       this.pinging.add(name);
     });
     let ms: number | undefined;
@@ -759,7 +770,7 @@ export class HomeScreenState extends ScreenState {
     } catch {
       ms = undefined;
     }
-    this.update(() => {
+    this.updateList(() => {
       this.pings.set(name, ms);
       this.pinging.delete(name);
     });

@@ -32,6 +32,15 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   return state;
 }
 
+/**
+ * The part of `source` a view shows: the view is drawn again only when `select` gives another
+ * value after a change, not on every change of `source`.
+ */
+export function useSelected<N extends Notifier, T>(source: N, select: (source: N) => T): T {
+  const get = () => select(source);
+  return useSyncExternalStore(source.subscribe, get, get);
+}
+
 /** Redraws the calling view whenever `source` changes (process-wide controllers). */
 export function useObserved<N extends Notifier>(source: N): N {
   useSyncExternalStore(source.subscribe, source.revision, source.revision);

@@ -22,6 +22,13 @@ export class Notifier {
   }
 }
 
+/** A change notification that whoever holds it sends: for views drawn from part of a state. */
+export class ChangeSignal extends Notifier {
+  fire(): void {
+    this.changed();
+  }
+}
+
 /**
  * The state and logic of one screen. A view creates it, calls `mount` when it is shown
  * and `dispose` when it is torn down. Asynchronous work checks `mounted` before it
