@@ -145,6 +145,7 @@ export function createDevHost(options: DevHostOptions) {
     speed,
     download,
     fileKey: fs.fileKey,
+    files: fs.handlers,
     /** Every channel call the host received (arguments included). */
     calls: () => host.calls,
     deliverLink: (url: string) => deliver("onLink", url),

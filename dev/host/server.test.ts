@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HANDED_INTRO_PICTURE_ID, HANDED_PREFS_ID } from "../../platform/prefs/backend";
 import { handedPrefs } from "../../platform/prefs/host_backend";
 import { createDevHost, type DevHost } from "./host";
 import { type HostServer, startHostServer } from "./server";
@@ -26,6 +27,20 @@ afterAll(async () => {
   host.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A GET on a connection of its own: the raw requests may have left the pooled one dead. */
+function fetchText(path: string): Promise<string> {
+  return new Promise<string>((resolve, reject) =>
+    get(`${server.url}${path}`, { agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve(body));
+    }).on("error", reject),
+  );
+}
 
 /** One request as raw bytes, for requests no HTTP client would send; the status answered. */
 function rawStatus(head: string): Promise<number> {
@@ -109,17 +124,7 @@ describe("the page is served with its preferences", () => {
     const hostile = "</script><script>alert(1)</script><!--";
     await prefs.set({ key: "s:username", value: hostile });
     await prefs.set({ key: "__proto__", value: "x" });
-    // On a connection of its own: the raw requests above may have left the pooled one dead.
-    const html = await new Promise<string>((resolve, reject) =>
-      get(`${server.url}/`, { agent: false }, (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (c) => {
-          body += c;
-        });
-        res.on("end", () => resolve(body));
-      }).on("error", reject),
-    );
+    const html = await fetchText("/");
     expect(html).not.toContain("alert(1)</script>");
     const { Window } = await import("happy-dom");
     const doc = new Window().document;
@@ -129,8 +134,38 @@ describe("the page is served with its preferences", () => {
     expect(handed?.entries["s:username"]).toBe(hostile);
     expect(Object.hasOwn(handed?.entries ?? {}, "__proto__")).toBe(true);
     // Read once: the element is gone, so a second reader gets nothing.
-    expect(doc.querySelectorAll("script").length).toBe(0);
+    expect(doc.getElementById(HANDED_PREFS_ID)).toBeNull();
     expect(handedPrefs(doc as unknown as Document)).toBeUndefined();
+  });
+
+  it("names the intro's recorded picture when its file is there, and nothing else", async () => {
+    const prefs = host.control.prefs.handlers;
+    const picture = join(dir, "data", "files", "pic.webp");
+    const handedPicture = async () => {
+      const { Window } = await import("happy-dom");
+      const doc = new Window().document;
+      doc.write(await fetchText("/"));
+      const link = doc.getElementById(HANDED_INTRO_PICTURE_ID);
+      return link && { rel: link.getAttribute("rel"), href: link.getAttribute("href") };
+    };
+    await prefs.set({ key: "intro_kind", value: "s:image" });
+    await prefs.set({ key: "intro_path", value: `s:${picture}` });
+    const link = await handedPicture();
+    expect(link).toEqual({
+      rel: "preload",
+      href: await host.control.files.fileUrl({ path: picture }),
+    });
+    const address = new URL(link?.href ?? "");
+    expect(await fetchText(address.pathname + address.search)).toBe("picture");
+    for (const path of [join(dir, "data", "files", "gone.webp"), join(dir, "index.html"), ""]) {
+      await prefs.set({ key: "intro_path", value: `s:${path}` });
+      expect(await handedPicture()).toBeNull();
+    }
+    await prefs.set({ key: "intro_path", value: `s:${picture}` });
+    await prefs.set({ key: "intro_kind", value: "s:video" });
+    expect(await handedPicture()).toBeNull();
+    await prefs.remove({ key: "intro_kind" });
+    await prefs.remove({ key: "intro_path" });
   });
 
   it.each([

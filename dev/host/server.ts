@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pipeline } from "node:stream";
 import { PlatformError } from "../../platform/codec";
-import { HANDED_PREFS_ID } from "../../platform/prefs/host_backend";
+import { decodePref, HANDED_INTRO_PICTURE_ID, HANDED_PREFS_ID } from "../../platform/prefs/backend";
 import { INVALID, type Shape, t } from "../../platform/shape";
 import { createBridgeSockets, sameSecret } from "./bridge_socket";
 import type { DevHost } from "./host";
@@ -103,6 +103,29 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   let origin = "";
   let allowedOrigins = new Set<string>();
 
+  // "<" is escaped: nothing in a value can end the element.
+  const jsonScript = (id: string, value: unknown) =>
+    `<script type="application/json" id="${id}">${JSON.stringify(value).replaceAll("<", "\\u003c")}</script>`;
+
+  // The intro's recorded picture, when its file is there, so the page shows it from its first
+  // frame and fetches it meanwhile, without asking for its address.
+  const introPicture = async (entries: Record<string, string>) => {
+    const path = decodePref(entries.intro_path);
+    if (decodePref(entries.intro_kind) !== "image" || typeof path !== "string" || path === "") {
+      return "";
+    }
+    try {
+      if (!(await control.files.exists({ path }))) return "";
+      const href = (await control.files.fileUrl({ path }))
+        .replaceAll("&", "&amp;")
+        .replaceAll('"', "&quot;");
+      return `<link id="${HANDED_INTRO_PICTURE_ID}" rel="preload" as="image" href="${href}" fetchpriority="high">`;
+    } catch {
+      // a path outside the sandbox: the page looks for itself
+      return "";
+    }
+  };
+
   const indexHtml = async () => {
     const file = join(appDir, "index.html");
     if (!existsSync(file)) return null;
@@ -110,12 +133,9 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       JSON.stringify({ path: "/bridge", secret }),
     )}">`;
     // The preferences go with the page, as "zavuze/prefs" load answers them, so its first
-    // frame need not wait for the bridge. "<" is escaped: nothing in them can end the element.
-    const prefs = JSON.stringify(await control.prefs.handlers.load(null)).replaceAll(
-      "<",
-      "\\u003c",
-    );
-    const handed = `<script type="application/json" id="${HANDED_PREFS_ID}">${prefs}</script>`;
+    // frame need not wait for the bridge.
+    const prefs = await control.prefs.handlers.load(null);
+    const handed = jsonScript(HANDED_PREFS_ID, prefs) + (await introPicture(prefs.entries));
     return readFileSync(file, "utf8").replace("<head>", `<head>${meta}${handed}`);
   };
 

@@ -1,6 +1,16 @@
 /** A value the preferences store keeps: text, flag or 64-bit integer (kept as a safe JS integer). */
 export type PrefValue = string | boolean | number;
 
+/** The element a host may serve the page with, holding what "zavuze/prefs" load answers. */
+export const HANDED_PREFS_ID = "zavuze-prefs";
+/**
+ * The element a host may serve the page with beside the preferences when the intro's recorded
+ * media is a picture (`intro_kind` "image") whose file (`intro_path`) exists: a
+ * `<link rel="preload" as="image">` whose href is that file's address, as "zavuze/fs" fileUrl
+ * answers it. The page shows the picture from its first frame and fetches it meanwhile.
+ */
+export const HANDED_INTRO_PICTURE_ID = "zavuze-intro-picture";
+
 /**
  * Persistent key-value storage behind `Store`. `loadAll` runs once at start-up; writes
  * are applied in the order they were issued.

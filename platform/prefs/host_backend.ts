@@ -1,9 +1,14 @@
 import type { HostBridge } from "../bridge";
 import { methodChannels, type ResultOf } from "../channels";
-import { decodePref, encodePref, type PrefsBackend, type PrefValue } from "./backend";
+import {
+  decodePref,
+  encodePref,
+  HANDED_PREFS_ID,
+  type PrefsBackend,
+  type PrefValue,
+} from "./backend";
 
-/** The element a host may serve the page with, holding what "zavuze/prefs" load answers. */
-export const HANDED_PREFS_ID = "zavuze-prefs";
+export { HANDED_PREFS_ID };
 
 export type LoadedPrefs = ResultOf<"zavuze/prefs", "load">;
 const loadedShape = methodChannels["zavuze/prefs"].load.result;
