@@ -1,11 +1,19 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import introArtUrl from "../assets/intro_cheetah.webp";
 import logoUrl from "../assets/logo.png";
+import {
+  type DrawnIntro,
+  drawnIntro,
+  fadeIn,
+  handedIntroPicture,
+  introFirstVisual,
+} from "./first_frame";
 import { Host } from "./host";
 import { type MediaRecord, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
 import { ScreenState } from "./ui/screen_state";
 import { clamp01, WORDMARK_MS, WORDMARK_TEXT, type WordmarkFrame, wordmarkFrame } from "./wordmark";
+import "./first_frame.css";
 import "./intro_screen.css";
 
 // ---------------------------------------------------------------------------------------
@@ -130,6 +138,10 @@ export interface IntroDeps {
   createPlayer(file: string): ClipPlayer;
   /** An address the page can show the picture from. */
   fileUrl(file: string): Promise<string>;
+  /** The recorded picture's address, when the host handed it with the page. */
+  recordedUrl?: string;
+  /** The first frame the page drew before the app ran, which this screen takes over. */
+  drawn?: DrawnIntro;
 }
 
 export type IntroVisual =
@@ -164,6 +176,7 @@ export class IntroScreenState extends ScreenState {
   imageFailed = false;
   player: ClipPlayer | undefined;
   clipReady = false;
+  readonly drawn: DrawnIntro | undefined;
   private cancelFinish: (() => void) | undefined;
 
   constructor(
@@ -171,12 +184,24 @@ export class IntroScreenState extends ScreenState {
     private readonly deps: IntroDeps,
   ) {
     super();
-    // With nothing recorded the built-in art is known at once: the first frame has it.
-    if (deps.media.recorded && deps.media.recorded() === undefined) this.mediaKnown = true;
+    this.drawn = deps.drawn;
+    // The built-in art, or a recorded picture whose address came with the page, is known at
+    // once: the first frame has it (the same one the page may have drawn already).
+    if (deps.media.recorded) {
+      const recorded = deps.media.recorded();
+      const first = introFirstVisual(recorded, deps.recordedUrl);
+      this.mediaKnown = first.kind !== "none";
+      if (first.kind === "image") {
+        this.media = recorded;
+        this.imageUrl = first.url;
+      }
+    }
   }
 
   protected override onMount(): void {
     this.cancelFinish = this.after(INTRO_MS, () => this.finish());
+    // A tap on the frame the page drew before the app ran.
+    if (this.drawn?.tapped) this.finish();
     // Not tied to the screen: the intro is usually gone before it fires, and the new
     // media is for the next start anyway.
     const media = this.deps.media;
@@ -226,7 +251,13 @@ export class IntroScreenState extends ScreenState {
   private async loadMedia(): Promise<void> {
     // A recorded picture's address is asked for while its file is looked up: one wait, not two.
     const recorded = this.deps.media.recorded?.();
-    const early = recorded?.kind === "image" ? this.pictureUrl(recorded.file) : undefined;
+    const handed = this.deps.recordedUrl;
+    const early =
+      recorded?.kind !== "image"
+        ? undefined
+        : handed
+          ? Promise.resolve(handed)
+          : this.pictureUrl(recorded.file);
     let media: MediaRecord | undefined;
     try {
       media = await this.deps.media.current();
@@ -341,10 +372,14 @@ export class VideoElementPlayer implements ClipPlayer {
 }
 
 function defaultIntroDeps(): IntroDeps {
+  const recordedUrl = handedIntroPicture(document);
+  const drawn = drawnIntro(document);
   return {
     media: new ServerMedia("intro"),
     createPlayer: (file) => new VideoElementPlayer(file),
     fileUrl: (file) => Host.channel("zavuze/fs").fileUrl({ path: file }),
+    ...(recordedUrl ? { recordedUrl } : {}),
+    ...(drawn ? { drawn } : {}),
   };
 }
 
@@ -357,13 +392,28 @@ function Visual({ s }: { s: IntroScreenState }) {
     if (!(player instanceof VideoElementPlayer) || !box.current) return;
     box.current.append(player.element);
   }, [player]);
+  // Each picture fades in as it is shown; one the page showed already goes on from where it was.
+  const fade = useCallback(
+    (el: HTMLImageElement | null) => {
+      if (!el) return;
+      const drawn = s.drawn;
+      fadeIn(el, drawn?.src === el.src ? drawn.fadeStart : undefined);
+    },
+    [s],
+  );
   return (
     <div ref={box} className="z-intro-visual" aria-hidden="true">
       {v.kind === "art" && !artMissing && (
-        <img className="z-intro-img" src={introArtUrl} alt="" onError={() => setArtMissing(true)} />
+        <img
+          ref={fade}
+          className="z-intro-img"
+          src={introArtUrl}
+          alt=""
+          onError={() => setArtMissing(true)}
+        />
       )}
       {v.kind === "image" && (
-        <img className="z-intro-img" src={v.url} alt="" onError={() => s.imageError()} />
+        <img ref={fade} className="z-intro-img" src={v.url} alt="" onError={() => s.imageError()} />
       )}
     </div>
   );

@@ -1,3 +1,4 @@
+import { mediaRecord } from "./first_frame";
 import { Host } from "./host";
 import { Store } from "./store";
 
@@ -91,10 +92,8 @@ export class ServerMedia {
 
   /** The media recorded for the slot, read at once; its file may have gone since. */
   recorded(): MediaRecord | undefined {
-    const kind = Store.mediaStr(this.slot, "kind");
-    const file = Store.mediaStr(this.slot, "path");
-    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
-    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+    const field = (name: string) => Store.mediaStr(this.slot, name);
+    return mediaRecord(field("kind"), field("path"), field("link"));
   }
 
   /**

@@ -10,6 +10,64 @@ async function introGone(page: Page): Promise<void> {
   await expect(page.locator(".z-intro")).toHaveCount(0, { timeout: 8000 });
 }
 
+/**
+ * The page draws the intro's first frame itself, before the app's module has run; the app then
+ * takes it over. Both look the same: the page on its own (the app's module held back) and the
+ * app's intro, each once the picture's fade-in is over (the wordmark, which moves, hidden).
+ */
+async function firstFrameIsTheApps(page: Page): Promise<void> {
+  const still = async () => {
+    const picture = page.locator(".z-intro-img");
+    await expect
+      .poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+    await page.addStyleTag({ content: ".z-intro-mark { visibility: hidden; }" });
+    await page.waitForTimeout(400);
+    return page.screenshot();
+  };
+  const entry = /\/assets\/startup-[^/]*\.js$/;
+  // Held, not failed: a failed module shows the start-up error in place of the frame.
+  await page.route(entry, () => undefined);
+  await page.reload();
+  await expect(page.locator("#zavuze-drawn-intro")).toHaveCount(1);
+  const drawn = await still();
+  await page.unroute(entry);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Skip intro" })).toBeVisible();
+  await expect(page.locator("#zavuze-drawn-intro")).toHaveCount(0);
+  const app = await still();
+  expect(
+    await largestDifference(page, drawn, app),
+    "the app's intro looks as the page drew it",
+  ).toBeLessThanOrEqual(8);
+}
+
+/**
+ * The largest difference of any colour channel of any pixel between two screenshots: the
+ * rasteriser may round a pixel here and there differently from one frame to the next.
+ */
+function largestDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const urls = [a, b].map((x) => `data:image/png;base64,${x.toString("base64")}`);
+  return page.evaluate(async (srcs) => {
+    const pixels = await Promise.all(
+      srcs.map(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, img.width, img.height).data;
+      }),
+    );
+    const [p, q] = pixels as [Uint8ClampedArray, Uint8ClampedArray];
+    if (p.length !== q.length) return 255;
+    let most = 0;
+    for (let i = 0; i < p.length; i++) most = Math.max(most, Math.abs((p[i] ?? 0) - (q[i] ?? 0)));
+    return most;
+  }, urls);
+}
+
 async function startFresh(page: Page, host: { reset(): Promise<unknown> }): Promise<string[]> {
   await host.reset();
   const errors: string[] = [];
@@ -60,6 +118,8 @@ test("first start: the intro covers the consent page; accepting leads to sign-in
   await introGone(page);
   await expect(page.getByText("Sign in to continue")).toBeVisible();
   expect(errors).toEqual([]);
+
+  await firstFrameIsTheApps(page);
 });
 
 test("registration shows the activation note; once activated, login leads home", async ({
@@ -162,6 +222,7 @@ test("the intro shows server media fetched on an earlier start", async ({ page, 
       )
       .toBe(true);
 
+    await firstFrameIsTheApps(page);
     await page.reload();
     const img = page.locator(".z-intro-img");
     await expect(img).toHaveAttribute("src", /\/files\/.*intro_\d+\.\w+/);
