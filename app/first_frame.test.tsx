@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import introArtUrl from "../assets/intro_cheetah.webp";
 import { HANDED_INTRO_PICTURE_ID, HANDED_PREFS_ID } from "../platform/prefs/backend";
 import { HostPrefsBackend, handedPrefs } from "../platform/prefs/host_backend";
-import { DRAWN_INTRO_ID, drawFirstFrame, firstFrameShown, INTRO_ART_ID } from "./first_frame";
+import { DRAWN_INTRO_ID, drawFirstFrame, INTRO_ART_ID } from "./first_frame";
 import { IntroScreen } from "./intro_screen";
 import { setMediaDefaults } from "./server_media";
 import { Store } from "./store";
@@ -171,63 +171,5 @@ describe("the first frame the page draws before the app runs", () => {
     root().textContent = "started";
     drawFirstFrame(document);
     expect(document.getElementById(DRAWN_INTRO_ID)).toBeNull();
-  });
-});
-
-describe("the app waits for the drawn picture to be on the screen", () => {
-  let frames: (() => void)[] = [];
-  const nextFrame = () => {
-    const run = frames;
-    frames = [];
-    for (const f of run) f();
-  };
-  beforeEach(() => {
-    frames = [];
-    vi.stubGlobal("requestAnimationFrame", (f: () => void) => frames.push(f));
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  async function waiting(event?: "load" | "error") {
-    servePage({});
-    drawFirstFrame(document);
-    let done = false;
-    void firstFrameShown(document, 500).then(() => {
-      done = true;
-    });
-    if (event) document.querySelector(".z-intro-img")?.dispatchEvent(new Event(event));
-    await vi.advanceTimersByTimeAsync(0);
-    return () => done;
-  }
-
-  it("until the frame after the one that painted the loaded picture", async () => {
-    const done = await waiting("load");
-    nextFrame();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done()).toBe(false);
-    nextFrame();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done()).toBe(true);
-    // Asked again later, it answers at once.
-    await expect(firstFrameShown(document, 500)).resolves.toBeUndefined();
-  });
-
-  it("not for a picture that failed, and not past the limit for one that never loads", async () => {
-    expect((await waiting("error"))()).toBe(true);
-    const done = await waiting();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(done()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done()).toBe(true);
-  });
-
-  it("not at all when no picture was drawn", async () => {
-    servePage(undefined);
-    drawFirstFrame(document);
-    let done = false;
-    void firstFrameShown(document, 500).then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
   });
 });

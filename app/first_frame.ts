@@ -10,9 +10,6 @@ export const DRAWN_INTRO_ID = "zavuze-drawn-intro";
 /** The page's preload of the built-in art, whose address the first frame shows. */
 export const INTRO_ART_ID = "zavuze-intro-art";
 const FADE_START = "data-fade-start";
-/** Set on the drawn layer, and the event it sends, once its picture is on the screen. */
-const SHOWN = "data-shown";
-const SHOWN_EVENT = "zavuzefirstframeshown";
 
 export type IntroFirstVisual =
   | { readonly kind: "none" }
@@ -116,12 +113,6 @@ export function drawFirstFrame(doc: Document): void {
     const img = doc.createElement("img");
     img.className = "z-intro-img";
     img.alt = "";
-    const shown = () => {
-      layer.setAttribute(SHOWN, "");
-      layer.dispatchEvent(new Event(SHOWN_EVENT));
-    };
-    img.addEventListener("load", () => requestAnimationFrame(() => requestAnimationFrame(shown)));
-    img.addEventListener("error", shown);
     img.src = src;
     visual.append(img);
     const start = fadeIn(img);
@@ -151,26 +142,6 @@ export function drawnIntro(doc: Document): DrawnIntro | undefined {
     fadeStart: Number.isFinite(start) ? start : null,
     tapped: layer.getAttribute("data-tapped") === "true",
   };
-}
-
-/**
- * Resolves once the drawn picture is on the screen (the frame after the one that painted it
- * has begun), at once when no picture was drawn or it failed, and after `limitMs` at most.
- */
-export function firstFrameShown(doc: Document, limitMs: number): Promise<void> {
-  const layer = doc.getElementById(DRAWN_INTRO_ID);
-  if (!layer?.querySelector("img") || layer.hasAttribute(SHOWN)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    layer.addEventListener(
-      SHOWN_EVENT,
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
-  });
 }
 
 /** Replaces whatever the root holds with a start-up failure the user can read. */
