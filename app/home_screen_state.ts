@@ -86,7 +86,8 @@ export interface HomeHooks {
 
   updaterCheckOnStart?(api: HomeApi): Promise<void>;
   takeReconnectAfterUpdate?(): Promise<string | undefined>;
-  houseAdMaybeShow?(api: HomeApi, placement: string): Promise<boolean>;
+  /** `shown` tells whether the screen is still there once the service has answered. */
+  houseAdMaybeShow?(api: HomeApi, placement: string, shown: () => boolean): Promise<boolean>;
   campaignsRefresh?(api: HomeApi): Promise<void>;
   openEvents?(campaignId?: number): void;
   openSupport?(): void;
@@ -254,7 +255,7 @@ export class HomeScreenState extends ScreenState {
     }
     if (!this.alive) return;
     try {
-      await this.hooks.houseAdMaybeShow?.(this.api, "home");
+      await this.hooks.houseAdMaybeShow?.(this.api, "home", () => this.alive);
     } catch {
       // an ad that cannot be shown is skipped
     }
@@ -488,7 +489,7 @@ export class HomeScreenState extends ScreenState {
       await this.core.connect(name, settings, this.killSwitch);
       if (this.alive) {
         try {
-          await this.hooks.houseAdMaybeShow?.(this.api, "connect");
+          await this.hooks.houseAdMaybeShow?.(this.api, "connect", () => this.alive);
         } catch {
           // an ad that cannot be shown is skipped
         }
