@@ -4,8 +4,10 @@ import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
 import { GateState } from "./gate";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, registerHomeSeams } from "./home_screen";
+import { HouseAd } from "./house_ad";
 import { IntroScreen } from "./intro_screen";
+import { PromoBanner } from "./promo_banner";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
@@ -66,6 +68,10 @@ function start(): void {
   pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
+  registerHomeSeams({
+    houseAdMaybeShow: (api, placement, shown) => HouseAd.maybeShow({ shown }, api, placement),
+    PromoBanner,
+  });
   DeepLink.wire();
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
