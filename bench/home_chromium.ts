@@ -404,6 +404,8 @@ let stackRef: Stack | undefined;
 await withChromiumStack("home_chromium", 240_000, async (stack, browser) => {
   stackRef = stack;
   fillServers(stack);
+  // The list is measured, not the full-screen ads at start and after the connect.
+  for (const placement of ["home", "connect"]) stack.service.admin.setAds(placement, []);
   await stack.service.admin.createAccount({
     username: USER,
     password: PASSWORD,
