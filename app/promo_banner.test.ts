@@ -320,6 +320,21 @@ describe("PromoBannerState.sync", () => {
     s.dispose();
   });
 
+  it("without a media folder there are no slides and nothing fails", async () => {
+    await Store.init(new MemoryPrefsBackend(storedAB()));
+    const api = new ServiceApi();
+    api.info = { v: 2, items: [slide("c")] };
+    const s = new PromoBannerState({
+      ...hostDeps(api),
+      mediaDir: () => Promise.reject(new Error("no storage")),
+    });
+    s.mount();
+    await s.sync();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([s.slides, api.downloads, Store.mediaV("hero")]).toEqual([[], [], 1]);
+    s.dispose();
+  });
+
   it("reads nothing from a stored list it cannot trust", async () => {
     const cases: [string, string][] = [
       ["not JSON", "{"],

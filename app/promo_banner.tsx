@@ -229,7 +229,11 @@ export class PromoBannerState extends ScreenState {
   }
 
   private async start(): Promise<void> {
-    await this.initDir();
+    try {
+      await this.initDir();
+    } catch {
+      return; // no media folder: no slides, the banner takes no room
+    }
     if (!this.mounted) return;
     const slides = await this.loadCached();
     if (!this.mounted) return;
