@@ -140,6 +140,19 @@ test.describe("house ads and the carousel", () => {
       .poll(async () => (await counters(id))?.impressions)
       .toBe((before?.impressions ?? 0) + 1);
     await snap(page, "ad-connect-video");
+    // The 4 s clip starts over and goes on playing.
+    await clip.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          let last = v.currentTime;
+          const check = () => {
+            if (v.currentTime < last && !v.paused) resolve();
+            else last = v.currentTime;
+          };
+          v.addEventListener("timeupdate", check);
+        }),
+    );
+    await expect.poll(() => playing(clip)).toBe(true);
 
     // The connect flow waits for the page; the system back closes it at any time.
     await expect(ad.getByRole("timer")).toBeVisible();
