@@ -423,6 +423,8 @@ export class PromoBannerState extends ScreenState {
   }
 
   private retire(player: HeroPlayer): void {
+    // Its last frame stands still through the fade; nothing decodes for a layer on its way out.
+    player.pause();
     this.retiring.add(player);
     this.after(RETIRE_MS, () => {
       this.retiring.delete(player);
