@@ -189,11 +189,7 @@ function DeleteDialog({ api, close }: { api: HomeApi; close: (yes?: boolean) => 
           <Button variant="text" disabled={d.deleting} onClick={() => close(false)}>
             Cancel
           </Button>
-          <Button
-            className="z-btn-bad h-delete-btn"
-            disabled={d.deleting}
-            onClick={() => void submit()}
-          >
+          <Button className="z-btn-bad" disabled={d.deleting} onClick={() => void submit()}>
             {d.deleting ? "Deleting…" : "Delete permanently"}
           </Button>
         </>

@@ -29,7 +29,15 @@ import type { HomeScreenState } from "./home_screen_state";
 import { Spinner } from "./ui/widgets";
 
 /** Keeps its content while it folds away, then drops it; opening unfolds from the top. */
-function Collapse({ open, ms, children }: { open: boolean; ms: number; children: ReactNode }) {
+export function Collapse({
+  open,
+  ms,
+  children,
+}: {
+  open: boolean;
+  ms: number;
+  children: ReactNode;
+}) {
   const [kept, setKept] = useState(open);
   useEffect(() => {
     if (open) {

@@ -23,6 +23,7 @@ import {
   statusBanner,
   tierBadge,
   usageView,
+  webUrl,
 } from "./home_logic";
 
 const n = (name: string, country: string, flag = "", locked = false): HomeNode => ({
@@ -195,24 +196,52 @@ describe("strips", () => {
     expect(keys[4]).toBe("8");
   });
 
-  it("parses campaign links and refuses addresses that are not http(s)", () => {
+  it("keys cards and rows whose id is nested too deeply to write out, as a 20 kB answer can hold", () => {
+    const deep: unknown = JSON.parse(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+    const keys = noticeKeys([{ id: deep }, { id: deep }, { id: 1 }]);
+    expect(new Set(keys).size).toBe(3);
+    expect(noticeView({ id: deep, text: "x" }, (_k, f) => f).text).toBe("x");
+  });
+
+  it("parses campaign links", () => {
     expect([campaignIdOf("app:campaign:12"), campaignIdOf("app:campaign:x1")]).toEqual([
       12,
       undefined,
     ]);
-    expect(externalUrl("https://a.example/p?q=1")).toBe("https://a.example/p?q=1");
-    expect(externalUrl("http://a.example")).toBe("http://a.example/");
-    for (const bad of [
-      "javascript:alert(1)",
-      "data:text/html,x",
-      "file:///x",
-      "intent://x",
-      "zavuze://login",
-      "",
-      5,
-    ]) {
-      expect(externalUrl(bad)).toBeUndefined();
-    }
+  });
+
+  it.each<[unknown, string | undefined, string | undefined]>([
+    // text, opened outside, loaded as a picture
+    ["https://a.example/p?q=1", "https://a.example/p?q=1", "https://a.example/p?q=1"],
+    ["http://a.example", "http://a.example/", "http://a.example/"],
+    [" https://a.example/x ", "https://a.example/x", "https://a.example/x"],
+    [
+      "mailto:support@zavuze.example?subject=Help",
+      "mailto:support@zavuze.example?subject=Help",
+      undefined,
+    ],
+    ["MAILTO:team@zavuze.example", "mailto:team@zavuze.example", undefined],
+    ["tel:+98211234567", "tel:+98211234567", undefined],
+    ["tel:", undefined, undefined],
+    ["mailto:", undefined, undefined],
+    ["javascript:alert(1)", undefined, undefined],
+    ["JavaScript:alert(1)", undefined, undefined],
+    ["data:text/html,<b>x</b>", undefined, undefined],
+    ["blob:https://a.example/0b5e", undefined, undefined],
+    ["file:///sdcard/x", undefined, undefined],
+    ["content://media/external/1", undefined, undefined],
+    ["intent://scan#Intent;scheme=zxing;end", undefined, undefined],
+    ["sms:+98211234567", undefined, undefined],
+    ["market://details?id=x", undefined, undefined],
+    ["zavuze://login?t=1", undefined, undefined],
+    ["//a.example/x", undefined, undefined],
+    ["not an address", undefined, undefined],
+    ["", undefined, undefined],
+    [5, undefined, undefined],
+    [null, undefined, undefined],
+  ])("link %j opens as %j and loads as a picture from %j", (text, outside, picture) => {
+    expect(externalUrl(text)).toBe(outside);
+    expect(webUrl(text)).toBe(picture);
   });
 
   it("writes the credit line and the drawer subtitle", () => {

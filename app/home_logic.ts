@@ -42,7 +42,11 @@ export function idText(v: unknown): string {
   if (v === undefined || v === null) return "null";
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return JSON.stringify(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return ""; // nested too deeply to write out; a key or name, never a crash
+  }
 }
 
 /** A whole number, or undefined when the value is not a finite number. */
@@ -293,19 +297,35 @@ export function campaignIdOf(link: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-/**
- * The only addresses the service may send the user to: absolute http and https ones,
- * opened in the system browser, never inside the app.
- */
-export function externalUrl(text: unknown): string | undefined {
+const WEB_SCHEMES = ["http:", "https:"];
+// Mail and phone links only hand an address to the mail app or the dialer, where the
+// user still chooses to send or to call.
+const OUTSIDE_SCHEMES = [...WEB_SCHEMES, "mailto:", "tel:"];
+
+function urlWithScheme(text: unknown, schemes: readonly string[]): string | undefined {
   const s = text instanceof URL ? text.href : textOf(text);
   if (!s) return undefined;
   try {
     const u = new URL(s.trim());
-    return u.protocol === "http:" || u.protocol === "https:" ? u.href : undefined;
+    if (!schemes.includes(u.protocol) || u.href.length === u.protocol.length) return undefined;
+    return u.href;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The only addresses the service may send the user to, always opened outside the app:
+ * web pages, mail and phone links. Anything that could run code or reach the device's
+ * own files and apps (javascript:, data:, blob:, file:, content:, intent:, ...) is refused.
+ */
+export function externalUrl(text: unknown): string | undefined {
+  return urlWithScheme(text, OUTSIDE_SCHEMES);
+}
+
+/** A web address (http or https), for pictures the page loads itself. */
+export function webUrl(text: unknown): string | undefined {
+  return urlWithScheme(text, WEB_SCHEMES);
 }
 
 export function bannerAdId(ad: Json): number {

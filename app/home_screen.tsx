@@ -20,6 +20,7 @@ import {
   AdBanner,
   AnnounceBanner,
   FixedIpNote,
+  KeepConnectedTile,
   KillSwitchTile,
   NoticeCard,
   OfflineBanner,
@@ -40,9 +41,9 @@ import "./home.css";
  * the screen works and the matching entry shows as coming.
  */
 export interface HomeSeams {
-  updaterCheckOnStart?: (api: HomeApi) => Promise<void>;
+  updaterCheckOnStart?: (api: HomeApi, screen: { readonly alive: boolean }) => Promise<void>;
   takeReconnectAfterUpdate?: () => Promise<string | undefined>;
-  checkForUpdate?: (api: HomeApi) => Promise<void>;
+  checkForUpdate?: (api: HomeApi, screen: { readonly alive: boolean }) => Promise<void>;
   /** React hook: whether an update is on offer (redraws when it changes). */
   useUpdateAvailable?: () => boolean;
   houseAdMaybeShow?: (api: HomeApi, placement: string, shown: () => boolean) => Promise<boolean>;
@@ -54,6 +55,8 @@ export interface HomeSeams {
   openDns?: () => void;
   openLogs?: () => void;
   tr?: (key: string, fallback: string) => string;
+  /** The account signed out or was deleted: drop what belonged to it. */
+  signedOut?: () => void;
   PromoBanner?: ComponentType;
   EventStrip?: ComponentType<{ api: HomeApi }>;
   SpeedTestCard?: ComponentType<{ vpnOn: boolean; vpnName: string | undefined }>;
@@ -88,6 +91,7 @@ function afterFrame(run: () => void): void {
 }
 
 function showAuth(): void {
+  seams.signedOut?.();
   nav.replace(pages.auth());
 }
 
@@ -117,7 +121,7 @@ function createState(): HomeScreenState {
     },
     onForeground,
     afterFrame,
-    updaterCheckOnStart: (a) => seams.updaterCheckOnStart?.(a) ?? Promise.resolve(),
+    updaterCheckOnStart: (a, screen) => seams.updaterCheckOnStart?.(a, screen) ?? Promise.resolve(),
     takeReconnectAfterUpdate: () =>
       seams.takeReconnectAfterUpdate?.() ?? Promise.resolve(undefined),
     houseAdMaybeShow: (a, p, shown) =>
@@ -133,7 +137,7 @@ function createState(): HomeScreenState {
 const PULL_TRIGGER = 70;
 
 /** The main area's list with pull-to-refresh. */
-function Pullable({
+export function Pullable({
   onRefresh,
   children,
 }: {
@@ -245,7 +249,7 @@ export function HomeScreen() {
     ...(seams.openDns ? { openDns: seams.openDns } : {}),
     ...(seams.openSupport ? { openSupport: seams.openSupport } : {}),
     ...(seams.openLogs ? { openLogs: seams.openLogs } : {}),
-    ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api) } : {}),
+    ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api, s) } : {}),
   };
   const { PromoBanner, EventStrip, SpeedTestCard } = seams;
   const active = s.accountStatus === "active";
@@ -311,6 +315,7 @@ export function HomeScreen() {
             <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
             <FixedIpNote info={s.whoamiInfo} />
             <KillSwitchTile s={s} />
+            <KeepConnectedTile s={s} />
             {Store.stabilizerAllowed && <StabilizerTile s={s} />}
           </>
         )}

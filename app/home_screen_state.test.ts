@@ -11,6 +11,7 @@ import {
 } from "./home_screen_state";
 import type { StabStats } from "./stabilizer";
 import { Store } from "./store";
+import type { EndpointChange, PoolBackup } from "./vpn_core";
 
 const node = (name: string, country = "Germany", extra: Partial<Node> = {}) =>
   new Node({ name, country, flag: "🇩🇪", ip: "10.0.0.1", ...extra });
@@ -82,6 +83,12 @@ class FakeApi implements HomeApi {
   async dismissNotice(id: string) {
     this.dismissed.push(id);
   }
+  async campaigns() {
+    return undefined;
+  }
+  async campaignAct() {
+    return undefined;
+  }
   async houseAd() {
     return this.up ? this.ad : undefined;
   }
@@ -114,6 +121,9 @@ class FakeApi implements HomeApi {
     this.mediaPaths.push(path);
     return this.up ? new Uint8Array([1, 2, 3]) : undefined;
   }
+  async latestVersion() {
+    return undefined;
+  }
 }
 
 /** Behaves like the connection core over a native tunnel. */
@@ -124,10 +134,28 @@ class FakeCore implements HomeCore {
   connects: { name: string; killSwitch: boolean }[] = [];
   disconnects = 0;
   connectError: unknown;
-  async connect(name: string, _settings: JsonObject, killSwitch: boolean) {
+  /** The backups of each connect; undefined where the screen passed none. */
+  backups: (readonly PoolBackup[] | undefined)[] = [];
+  changeListeners = new Set<(c: EndpointChange) => void>();
+  async connect(
+    name: string,
+    _settings: JsonObject,
+    killSwitch: boolean,
+    ...rest: [backups?: readonly PoolBackup[]]
+  ) {
     if (this.connectError !== undefined) throw this.connectError;
     this.connects.push({ name, killSwitch });
+    this.backups.push(rest.length > 0 ? rest[0] : undefined);
     this.running = true;
+  }
+  onEndpointChange(listener: (c: EndpointChange) => void) {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  change(c: Partial<EndpointChange> & Pick<EndpointChange, "kind" | "name">) {
+    for (const l of this.changeListeners) {
+      l({ previousName: undefined, trafficTotalBefore: undefined, ...c });
+    }
   }
   async disconnect() {
     this.disconnects++;
@@ -695,7 +723,7 @@ describe("notices and banner ad", () => {
     expect(s.noticeList).toHaveLength(1);
   });
 
-  it("opens only http and https links, in the external browser", async () => {
+  it("opens only web, mail and phone links, outside the app", async () => {
     const opened: (number | undefined)[] = [];
     w.hooks.openEvents = (id) => opened.push(id);
     let support = 0;
@@ -705,6 +733,9 @@ describe("notices and banner ad", () => {
       "https://example.com/x",
       "javascript:alert(1)",
       "file:///etc/passwd",
+      "mailto:help@zavuze.example",
+      "intent://x#Intent;end",
+      "tel:+98211234567",
       "not a url",
       "app:campaign:7",
       "app:campaign:abc",
@@ -714,7 +745,11 @@ describe("notices and banner ad", () => {
       s.openNotice({ link });
     }
     await settle();
-    expect(w.hooks.opened).toEqual(["https://example.com/x"]);
+    expect(w.hooks.opened).toEqual([
+      "https://example.com/x",
+      "mailto:help@zavuze.example",
+      "tel:+98211234567",
+    ]);
     expect(opened).toEqual([7, undefined]);
     expect(support).toBe(1);
   });
@@ -870,5 +905,126 @@ describe("account", () => {
     });
     d.setPassword("pw");
     expect(await d.submit()).toBe(true);
+  });
+});
+
+describe("keep me connected", () => {
+  const germany = () => [
+    node("de1"),
+    node("de2"),
+    node("fr1", "France"),
+    node("de3"),
+    node("de4", "Germany", { locked: true }),
+  ];
+  const latency: Record<string, number> = { de2: 80, de3: 20, fr1: 5, de4: 1 };
+
+  async function ready(keep: boolean) {
+    w.api.list = germany();
+    const asked: string[] = [];
+    w.api.pingAnswer = async (name) => {
+      asked.push(name);
+      return latency[name];
+    };
+    const s = screen();
+    await settle();
+    s.setKeepConnected(keep);
+    return { s, asked };
+  }
+
+  it("off: a connect hands the core no backups and measures nothing, as without the option", async () => {
+    const { s, asked } = await ready(false);
+    await s.toggle(s.nodeList[0]!);
+    expect(w.core.backups).toEqual([undefined]);
+    expect(asked).toEqual([]);
+    expect(Store.keepConnected).toBe(false);
+  });
+
+  it("on: the backups are the country's other open servers by latency, measured when none was", async () => {
+    const { s, asked } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    expect(asked.sort()).toEqual(["de2", "de3"]);
+    expect(w.core.backups[0]?.map((b) => b.name)).toEqual(["de3", "de2"]);
+    expect(w.core.backups[0]?.[0]?.settings).toEqual({
+      proto: "vless",
+      server: "de3.example",
+      port: 443,
+    });
+  });
+
+  it("on: latencies the list already measured decide, without probing again", async () => {
+    const { s, asked } = await ready(true);
+    await s.pingNode(s.nodeList[1]!); // de2: 80 ms; de3 never measured
+    asked.length = 0;
+    await s.toggle(s.nodeList[0]!);
+    expect(asked).toEqual([]);
+    expect(w.core.backups[0]?.map((b) => b.name)).toEqual(["de2", "de3"]);
+  });
+
+  it("is stored, read by the next screen, and said to apply at the next connect while connected", async () => {
+    const { s } = await ready(true);
+    expect(Store.keepConnected).toBe(true);
+    expect(screen(false).keepConnected).toBe(true);
+    expect(w.snacks).toEqual([]);
+    await s.toggle(s.nodeList[0]!);
+    s.setKeepConnected(false);
+    expect(w.snacks).toEqual(["Takes effect the next time you connect."]);
+  });
+
+  it("a switch by the tunnel moves the screen to the new server and keeps the usage whole", async () => {
+    const { s } = await ready(true);
+    w.api.whoamiAnswers = async (n) => ({ ip: `via-${n}` });
+    await s.toggle(s.nodeList[0]!);
+    w.core.bytes = 5000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.api.usage).toEqual([5000]);
+
+    w.core.change({ kind: "switched", name: "de3", previousName: "de1", trafficTotalBefore: 7000 });
+    w.core.bytes = 300; // the new tunnel's counters began again
+    await settle();
+    expect(s.connectedName).toBe("de3");
+    expect([Store.connectedNode, Store.lastNode]).toEqual(["de3", "de3"]);
+    expect(w.snacks).toEqual(["de1 stopped responding. Switched to de3."]);
+    expect(w.api.usage).toEqual([5000, 2000]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.whoamiInfo).toEqual({ ip: "via-de3" });
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(w.api.usage).toEqual([5000, 2000, 300]);
+  });
+
+  it("a restart on the same server keeps the server and hands over its usage quietly", async () => {
+    const { s } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    w.core.change({ kind: "mtuLowered", name: "de1", trafficTotalBefore: 900 });
+    await settle();
+    expect(s.connectedName).toBe("de1");
+    expect(w.api.usage).toEqual([900]);
+    expect(w.snacks).toEqual([]);
+  });
+
+  it("a word from the tunnel while a connect runs, or after the server was left, changes nothing", async () => {
+    const { s } = await ready(true);
+    w.core.change({ kind: "switched", name: "de3", previousName: "de1" });
+    expect(s.connectedName).toBeUndefined();
+    const connecting = s.toggle(s.nodeList[0]!);
+    w.core.change({ kind: "switched", name: "de3", previousName: "de1" });
+    await connecting;
+    expect(s.connectedName).toBe("de1");
+    expect(w.snacks).toEqual([]);
+  });
+
+  it("when no server could take over, the screen shows the tunnel as it is", async () => {
+    const { s } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    w.core.running = false;
+    w.core.change({ kind: "failoverFailed", name: "de3" });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.connectedName).toBeUndefined();
+    expect(Store.connectedNode).toBeUndefined();
+  });
+
+  it("a screen torn down stops listening", async () => {
+    const { s } = await ready(true);
+    s.dispose();
+    expect(w.core.changeListeners.size).toBe(0);
   });
 });

@@ -14,9 +14,11 @@ import {
   textOf,
   wholeOf,
 } from "./home_logic";
+import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
 import type { Stabilizer, StabStats } from "./stabilizer";
 import { Store } from "./store";
 import { ScreenState } from "./ui/screen_state";
+import type { EndpointChange, PoolBackup } from "./vpn_core";
 
 export type HomeApi = Pick<
   ZavuzeApi,
@@ -31,6 +33,8 @@ export type HomeApi = Pick<
   | "announcement"
   | "notices"
   | "dismissNotice"
+  | "campaigns"
+  | "campaignAct"
   | "houseAd"
   | "houseAdSeen"
   | "houseAdClick"
@@ -40,14 +44,23 @@ export type HomeApi = Pick<
   | "reportUsage"
   | "deleteAccount"
   | "mediaBytes"
+  | "latestVersion"
 >;
 
 /** What the screen asks of the connection core. */
 export interface HomeCore {
-  connect(name: string, settings: Json, killSwitch: boolean): Promise<void>;
+  /** With backups, the tunnel may move to one of them by itself ("Keep me connected"). */
+  connect(
+    name: string,
+    settings: Json,
+    killSwitch: boolean,
+    backups?: readonly PoolBackup[],
+  ): Promise<void>;
   disconnect(): Promise<void>;
   isRunning(): Promise<boolean>;
   usageBytes(): Promise<number>;
+  /** The tunnel moved to another server, or restarted, on its own. */
+  onEndpointChange?(listener: (change: EndpointChange) => void): () => void;
 }
 
 export type HomeStabilizer = Pick<Stabilizer, "start" | "stop" | "isRunning" | "stats">;
@@ -73,7 +86,7 @@ export interface HomeHooks {
   snack(text: string): void;
   /** Replaces the home screen with the sign-in screen. */
   showAuth(): void;
-  /** Opens an http(s) address in the system browser. */
+  /** Opens a web, mail or phone address outside the app (browser, mail app, dialer). */
   openExternal(url: string): Promise<void>;
   appInfo(): Promise<{ version: string; build: string }>;
   openedFromVpnSettings(): Promise<boolean>;
@@ -84,7 +97,8 @@ export interface HomeHooks {
   /** Runs `run` once the current frame has been drawn. */
   afterFrame(run: () => void): void;
 
-  updaterCheckOnStart?(api: HomeApi): Promise<void>;
+  /** `screen` tells the check whether the screen it runs for is still shown. */
+  updaterCheckOnStart?(api: HomeApi, screen: { readonly alive: boolean }): Promise<void>;
   takeReconnectAfterUpdate?(): Promise<string | undefined>;
   /** `shown` tells whether the screen is still there once the service has answered. */
   houseAdMaybeShow?(api: HomeApi, placement: string, shown: () => boolean): Promise<boolean>;
@@ -132,6 +146,7 @@ export class HomeScreenState extends ScreenState {
   connectedName: string | undefined;
   busyName: string | undefined;
   killSwitch = false;
+  keepConnected = Store.keepConnected;
   readonly pings = new Map<string, number | undefined>();
   readonly pinging = new Set<string>();
   stabOn = false;
@@ -159,6 +174,7 @@ export class HomeScreenState extends ScreenState {
   openCountry: string | undefined;
 
   private removeForeground: (() => void) | undefined;
+  private removeEndpointWatch: (() => void) | undefined;
   private readonly tapHook = () => this.onVpnSettingsTap();
   // One usage report at a time, so a slow counter read cannot be counted twice.
   private usageChain: Promise<void> = Promise.resolve();
@@ -213,6 +229,7 @@ export class HomeScreenState extends ScreenState {
 
   protected override onMount(): void {
     this.removeForeground = this.hooks.onForeground(() => void this.syncVpnState());
+    this.removeEndpointWatch = this.core.onEndpointChange?.((c) => this.onEndpointChange(c));
     void this.syncVpnState();
     void this.refreshStatus();
     void this.load();
@@ -237,6 +254,8 @@ export class HomeScreenState extends ScreenState {
   protected override onDispose(): void {
     this.removeForeground?.();
     this.removeForeground = undefined;
+    this.removeEndpointWatch?.();
+    this.removeEndpointWatch = undefined;
     this.clock.clearInterval(this.usageTimer);
     this.clock.clearInterval(this.contentTimer);
     this.clock.clearInterval(this.bannerTimer);
@@ -249,7 +268,7 @@ export class HomeScreenState extends ScreenState {
   private async afterFirstFrame(): Promise<void> {
     if (!this.alive) return;
     try {
-      await this.hooks.updaterCheckOnStart?.(this.api);
+      await this.hooks.updaterCheckOnStart?.(this.api, this);
     } catch {
       // the update check shows its own messages
     }
@@ -485,8 +504,10 @@ export class HomeScreenState extends ScreenState {
       this.busyName = name;
     });
     try {
+      const backups = this.keepConnected ? this.poolBackups(name) : undefined;
       const settings = await this.api.profile(name);
-      await this.core.connect(name, settings, this.killSwitch);
+      if (backups) await this.core.connect(name, settings, this.killSwitch, await backups);
+      else await this.core.connect(name, settings, this.killSwitch);
       if (this.alive) {
         try {
           await this.hooks.houseAdMaybeShow?.(this.api, "connect", () => this.alive);
@@ -521,7 +542,7 @@ export class HomeScreenState extends ScreenState {
       if (!this.alive) return;
       void (async () => {
         try {
-          await this.hooks.updaterCheckOnStart?.(this.api);
+          await this.hooks.updaterCheckOnStart?.(this.api, this);
         } catch {
           // the update check shows its own messages
         }
@@ -603,6 +624,66 @@ export class HomeScreenState extends ScreenState {
       void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
       void Store.setConnectedNode(null);
     }
+  }
+
+  // ---------- keep me connected ----------
+
+  setKeepConnected(on: boolean): void {
+    this.update(() => {
+      this.keepConnected = on;
+    });
+    void Store.setKeepConnected(on);
+    // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
+    if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
+  }
+
+  private poolBackups(name: string): Promise<PoolBackup[]> {
+    return gatherBackups(
+      {
+        nodes: this.nodeList,
+        pings: this.pings,
+        probe: (n) => this.pingNode(n),
+        settings: (n) => this.api.profile(n),
+        wait: (ms) => this.sleep(ms),
+      },
+      name,
+    );
+  }
+
+  /** The tunnel moved on by itself: show the server in use and keep the usage whole. */
+  private onEndpointChange(change: EndpointChange): void {
+    // A connect or disconnect in flight decides the server; a late word must not undo it.
+    if (!this.alive || this.connectedName === undefined || this.busyName !== undefined) return;
+    if (change.kind === "failoverFailed") {
+      void this.syncVpnState();
+      return;
+    }
+    this.handOverUsage(change.trafficTotalBefore);
+    if (change.kind !== "switched" || change.name === this.connectedName) return;
+    const from = this.connectedName;
+    const to = change.name;
+    void Store.setConnectedNode(to);
+    void Store.setLastNode(to);
+    this.update(() => {
+      this.connectedName = to;
+    });
+    void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
+    this.snack(switchedMessage(from, to));
+  }
+
+  /** The tunnel's counters begin again: report what the old ones held beyond the last report. */
+  private handOverUsage(totalBefore: number | undefined): void {
+    this.usageChain = this.usageChain.then(async () => {
+      const delta = (totalBefore ?? 0) - this.reportedBytes;
+      this.reportedBytes = 0;
+      if (!(delta > 0)) return;
+      try {
+        await this.api.reportUsage(delta);
+        void this.refreshStatus();
+      } catch {
+        // lost reports are not resent
+      }
+    });
   }
 
   // ---------- usage ----------
@@ -704,7 +785,7 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
-  /** Opens a service-given address in the system browser; only http and https go out. */
+  /** Opens a service-given address outside the app; only web, mail and phone links go out. */
   private async openExternal(address: unknown): Promise<boolean> {
     const url = externalUrl(address);
     if (!url) return false;

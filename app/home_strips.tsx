@@ -8,11 +8,11 @@ import {
   Shield,
   ShieldCheck,
   TrendingUp,
+  Waypoints,
   X,
 } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
 import {
-  externalUrl,
   fixedIpText,
   type Json,
   noticeView,
@@ -22,6 +22,7 @@ import {
   textOf,
   tierBadge,
   usageView,
+  webUrl,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
 import { Marquee } from "./marquee";
@@ -58,7 +59,7 @@ function useAdImage(s: HomeScreenState, ad: Json, media: string): string | undef
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setSrc(objectUrl);
       } else {
-        setSrc(externalUrl(media) ?? null);
+        setSrc(webUrl(media) ?? null);
       }
     });
     return () => {
@@ -294,6 +295,25 @@ export function KillSwitchTile({ s }: { s: HomeScreenState }) {
         <span className="h-switch-sub">Block internet if the VPN drops</span>
       </span>
       <Switch checked={on} label="Kill switch" onChange={(v) => s.setKillSwitch(v)} />
+    </div>
+  );
+}
+
+/** "Keep me connected": off by default; the next connect takes the choice, like the kill switch. */
+export function KeepConnectedTile({ s }: { s: HomeScreenState }) {
+  const on = s.keepConnected;
+  return (
+    <div className="h-switch-tile" data-on={on}>
+      <Waypoints
+        size={22}
+        color={on ? palette.accent : "rgba(255,255,255,0.45)"}
+        aria-hidden="true"
+      />
+      <span className="h-switch-words">
+        <span className="h-switch-title">Keep me connected</span>
+        <span className="h-switch-sub">Switch in-country if a server fails</span>
+      </span>
+      <Switch checked={on} label="Keep me connected" onChange={(v) => s.setKeepConnected(v)} />
     </div>
   );
 }

@@ -37,6 +37,7 @@ describe("Store", () => {
   it("gives the defaults for absent keys", () => {
     expect(Store.tier).toBe("normal");
     expect(Store.stabilizerAllowed).toBe(true);
+    expect(Store.keepConnected).toBe(false);
     expect(Store.announceCache).toBe("");
     expect(Store.dnsServer).toBe("");
     expect(Store.consentAccepted).toBe(false);
@@ -66,8 +67,16 @@ describe("Store", () => {
   });
 
   it("treats a stored value of the wrong type as absent", async () => {
-    await open({ tier: true, flag_stabilizer: "no", mtu_manual: true, mtu: "1400", token: 5 });
+    await open({
+      tier: true,
+      flag_stabilizer: "no",
+      keep_connected: "true",
+      mtu_manual: true,
+      mtu: "1400",
+      token: 5,
+    });
     expect(Store.tier).toBe("normal");
+    expect(Store.keepConnected).toBe(false);
     expect(Store.stabilizerAllowed).toBe(true);
     expect(Store.mtu).toBe(1500);
     expect(Store.token).toBeUndefined();

@@ -183,6 +183,13 @@ export const Store = {
   setStabilizerAllowed(v: boolean): Promise<void> {
     return put("flag_stabilizer", v);
   },
+  /** "Keep me connected": fail over to another server of the country; off unless chosen. */
+  get keepConnected(): boolean {
+    return flag("keep_connected", false);
+  },
+  setKeepConnected(v: boolean): Promise<void> {
+    return put("keep_connected", v);
+  },
   get selfUpdatePending(): boolean {
     return flag("self_update_pending", false);
   },

@@ -412,6 +412,43 @@ describe("VpnCore AmneziaWG path", () => {
       { ...AWG, address: "10.8.0.5", mtu: 1380 },
       { address: "10.8.0.5", mtu: 1380, dns: ["9.9.9.9"] },
     ],
+    [
+      "two manual servers",
+      { manual: true, server: "9.9.9.9, 149.112.112.112" },
+      AWG,
+      { address: "10.13.13.2", mtu: 1280, dns: ["9.9.9.9", "149.112.112.112"] },
+    ],
+    // The interface takes addresses only: a DoH or DoT resolver is asked at its address.
+    [
+      "a DoH URL on an address",
+      { manual: true, server: "https://9.9.9.9/dns-query" },
+      AWG,
+      { address: "10.13.13.2", mtu: 1280, dns: ["9.9.9.9"] },
+    ],
+    [
+      "a DoH URL on an IPv6 address",
+      { manual: true, server: "https://[2620:fe::fe]:443/dns-query" },
+      AWG,
+      { address: "10.13.13.2", mtu: 1280, dns: ["2620:fe::fe"] },
+    ],
+    [
+      "a DoT URL with a port",
+      { manual: true, server: "tls://8.8.4.4:853" },
+      AWG,
+      { address: "10.13.13.2", mtu: 1280, dns: ["8.8.4.4"] },
+    ],
+    [
+      "a DoH URL naming a host",
+      { manual: true, server: "https://dns.google/dns-query" },
+      AWG,
+      { address: "10.13.13.2", mtu: 1280, dns: ["1.1.1.1"] },
+    ],
+    [
+      "a URL with nothing after the scheme",
+      { manual: true, server: "https://" },
+      AWG,
+      { address: "10.13.13.2", mtu: 1280, dns: ["1.1.1.1"] },
+    ],
   ])("starts the engine with %s", async (_, dns, settings, expected) => {
     const r = rig({ dns });
     await r.core.connect("New York 2", settings, true);
@@ -422,6 +459,12 @@ describe("VpnCore AmneziaWG path", () => {
     // The tunnel library is only asked whether it runs, never configured or started.
     const told = ["setConfig", "startVpn", "stopVpn"];
     expect(r.calls("revarir_ur/methods").filter((m) => told.includes(m))).toEqual([]);
+  });
+
+  it("lets the engine refuse a manual DNS text that is no address", async () => {
+    const r = rig({ dns: { manual: true, server: "dns.example\u0000" } });
+    await expect(r.core.connect("N", AWG, false)).rejects.toThrow(/^awg: .*DNS/);
+    expect(r.core.awgActive).toBe(false);
   });
 
   it("turns the engine's refusal into an awg: error", async () => {

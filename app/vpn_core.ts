@@ -1,7 +1,9 @@
 import {
+  type ConnectivityHttpGet,
   DEFAULT_DOH_ADDRESS,
   SingboxFeatureSettings,
   TlsOptions,
+  type VpnEndpointEventKind,
   VpnProfile,
   type VpnTransport,
   ZavivirVpn,
@@ -14,6 +16,23 @@ import { installTunnelPlatform } from "./tunnel_channel";
 
 /** One server's settings object, as the service answers it. */
 export type NodeSettings = Readonly<Record<string, unknown>>;
+
+/** A server the tunnel may move to when the one connected stops working. */
+export interface PoolBackup {
+  name: string;
+  settings: NodeSettings;
+}
+
+/** What the tunnel did on its own to stay up, by server name. */
+export interface EndpointChange {
+  kind: VpnEndpointEventKind;
+  /** The server now in use (after `failoverFailed`, the one last tried). */
+  name: string;
+  /** The server left, for `switched`. */
+  previousName: string | undefined;
+  /** The tunnel's byte total just before its counters began again. */
+  trafficTotalBefore: number | undefined;
+}
 
 /** The host's "zavuze/vpn" channel as the core uses it. */
 export interface VpnHostChannel {
@@ -67,6 +86,21 @@ function textForm(value: unknown): string {
   }
 }
 
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** The IP address a URL's host is written as; undefined for a host name or no URL. */
+function urlAddress(text: string): string | undefined {
+  let host: string;
+  try {
+    host = new URL(text).hostname;
+  } catch {
+    return undefined;
+  }
+  // The URL parser has already checked a bracketed IPv6 address.
+  if (host.startsWith("[") && host.endsWith("]")) return host.slice(1, -1);
+  return IPV4.test(host) ? host : undefined;
+}
+
 function has(s: NodeSettings, key: string): boolean {
   return Object.hasOwn(s, key) && s[key] !== null && s[key] !== undefined;
 }
@@ -103,6 +137,16 @@ function reqInt(s: NodeSettings, key: string): number {
 function ensureHostWired(): void {
   if (!AwgZq.initialized) AwgZq.init(Host.channel("zavuze/awg"));
 }
+
+/** The connectivity probe goes out through the host, as the phone's own traffic does. */
+const hostConnectivityGet: ConnectivityHttpGet = async (url, headers, stageTimeoutMs) => {
+  const answer = await Host.channel("zavuze/connectivity").check({
+    url,
+    headers,
+    timeoutMs: stageTimeoutMs,
+  });
+  return answer.status;
+};
 
 /** `AwgZq`, wired to `Host` on first use. */
 const hostAwg: AwgEngineFacade = {
@@ -145,7 +189,7 @@ export class VpnCore {
 
   constructor(options: VpnCoreOptions = {}) {
     this.#ownVpn = options.vpn === undefined;
-    this.vpn = options.vpn ?? new ZavivirVpn();
+    this.vpn = options.vpn ?? new ZavivirVpn({ connectivityGet: hostConnectivityGet });
     this.#host = options.host;
     this.#awg = options.awg ?? hostAwg;
     this.#dns = options.dns ?? (() => ({ manual: Store.dnsManual, server: Store.dnsServer }));
@@ -161,14 +205,23 @@ export class VpnCore {
     return this.#awgActive;
   }
 
-  /** Resolves when the engine reports the tunnel started; rejects on any failure. */
-  async connect(name: string, settings: NodeSettings, killSwitch: boolean): Promise<void> {
+  /**
+   * Resolves when the engine reports the tunnel started; rejects on any failure. With
+   * backups, a tunnel-library server runs as the first of a pool the library fails over
+   * along; backups it cannot build are left out.
+   */
+  async connect(
+    name: string,
+    settings: NodeSettings,
+    killSwitch: boolean,
+    backups: readonly PoolBackup[] = [],
+  ): Promise<void> {
     assertObject(settings);
     if (settings.proto === "amneziawg") {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
       const mtu = optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
-      const dns = this.#manualDns() ?? AWG_DEFAULT_DNS;
+      const dns = this.awgDns();
       // Two engines must not hold the VPN at once: the screen tracks only one.
       if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
         await this.#disconnectLibrary();
@@ -185,8 +238,39 @@ export class VpnCore {
       dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
       inbound: defaults.inbound.copyWith({ strictRoute: killSwitch }),
     });
+    const pool = this.#backupProfiles(name, backups);
     if (this.#awgActive || (await this.#awgUp())) await this.#disconnectAwg();
-    await this.vpn.connectManualProfile(features, profile);
+    if (pool.length === 0) await this.vpn.connectManualProfile(features, profile);
+    else await this.vpn.connectEndpointPool(features, [profile, ...pool]);
+  }
+
+  /** The library's failovers, by server name; answers the function that stops listening. */
+  onEndpointChange(listener: (change: EndpointChange) => void): () => void {
+    return this.vpn.endpointEvents.listen((e) =>
+      listener({
+        kind: e.kind,
+        name: e.profile.tag,
+        previousName: e.previous?.tag,
+        trafficTotalBefore: e.trafficTotalBefore ?? undefined,
+      }),
+    );
+  }
+
+  #backupProfiles(primary: string, backups: readonly PoolBackup[]): VpnProfile[] {
+    const names = new Set([primary]);
+    const out: VpnProfile[] = [];
+    for (const b of backups) {
+      if (names.has(b.name)) continue;
+      try {
+        // Another engine cannot take over inside the library's pool.
+        if (b.settings.proto === "amneziawg") continue;
+        out.push(this.build(b.name, b.settings));
+        names.add(b.name);
+      } catch {
+        // A backup whose settings do not build is no backup.
+      }
+    }
+    return out;
   }
 
   /** Stops the tunnel and waits for the interface to go down, or for the polls to end. Never rejects. */
@@ -231,6 +315,19 @@ export class VpnCore {
   /** The remote resolver: the user's server when manual DNS is on and not blank, else DoH via 1.1.1.1. */
   remoteDns(): string {
     return this.#manualDns() ?? DEFAULT_DOH_ADDRESS;
+  }
+
+  /**
+   * The AmneziaWG interface's resolver. The interface takes addresses only, so a manual
+   * resolver given as a URL (DNS over HTTPS or TLS) is asked at the URL's address in plain
+   * DNS, which still travels inside the tunnel; a URL naming a host gives the default,
+   * since looking that name up would itself need DNS. Other text goes to the engine as it is.
+   */
+  awgDns(): string {
+    const manual = this.#manualDns();
+    if (manual === undefined) return AWG_DEFAULT_DNS;
+    if (!manual.includes("://")) return manual;
+    return urlAddress(manual) ?? AWG_DEFAULT_DNS;
   }
 
   /** The transport named by `net`, or by `fallback` when absent. */

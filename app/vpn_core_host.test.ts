@@ -10,7 +10,7 @@ import { InProcessTransport } from "../platform/transports/in_process";
 import { Host } from "./host";
 import { Store } from "./store";
 import { connectTunnelHost } from "./tunnel_channel";
-import { type NodeSettings, VpnCore } from "./vpn_core";
+import { type EndpointChange, type NodeSettings, VpnCore } from "./vpn_core";
 
 // The whole road below the home screen: VpnCore with its default wiring (Host, Store,
 // AwgZq), the real tunnel library, the bridge, and the development host's engines.
@@ -137,6 +137,41 @@ describe("VpnCore over the development host", () => {
     expect(await dev.control.vpnUp()).toBe(false);
   });
 
+  it.each<[string, string, string, string[]]>([
+    [
+      "a DoH URL naming a host",
+      "https://dns.google/dns-query",
+      "https://dns.google/dns-query",
+      ["1.1.1.1"],
+    ],
+    [
+      "a DoH URL on an address",
+      " https://9.9.9.9/dns-query ",
+      "https://9.9.9.9/dns-query",
+      ["9.9.9.9"],
+    ],
+  ])("reads %s saved since the last connect", async (_, saved, remote, awgDns) => {
+    const [vless] = SERVERS;
+    if (!vless) throw new Error("fixture");
+    const core = new VpnCore();
+    const remoteDns = () =>
+      (
+        JSON.parse(dev.control.tunnel.snapshot().config ?? "{}") as {
+          dns: { servers: { tag: string; address: string }[] };
+        }
+      ).dns.servers.find((s) => s.tag === "dns-remote")?.address;
+    await core.connect(...vless, false);
+    expect(remoteDns()).toBe("9.9.9.9");
+    await Store.setDnsServer(saved);
+    await core.connect(...vless, false);
+    expect(remoteDns()).toBe(remote);
+    // The AmneziaWG interface cannot take a URL: it gets the resolver's address or the default.
+    await settle(core.connect(...AWG, false));
+    expect(dev.control.awg.config?.dns).toEqual(awgDns);
+    await settle(core.disconnect());
+    expect(await dev.control.vpnUp()).toBe(false);
+  });
+
   it("hops between engines with one tunnel up at a time", async () => {
     const core = new VpnCore();
     const [vless] = SERVERS;
@@ -150,6 +185,36 @@ describe("VpnCore over the development host", () => {
     expect(dev.control.tunnel.state).toBe("connected");
     await settle(core.disconnect());
     expect(await dev.control.vpnUp()).toBe(false);
+  });
+
+  it("with backups, runs a pool that fails over by itself and names the servers it moves between", async () => {
+    const [primary, backup] = SERVERS;
+    if (!primary || !backup) throw new Error("fixture");
+    const core = new VpnCore();
+    const changes: EndpointChange[] = [];
+    core.onEndpointChange((c) => changes.push(c));
+    await core.connect(...primary, false, [
+      { name: primary[0], settings: primary[1] },
+      { name: AWG[0], settings: AWG[1] },
+      { name: "Broken 1", settings: { proto: "vless", server: "x" } },
+      { name: backup[0], settings: backup[1] },
+    ]);
+    expect(core.vpn.endpointPool.map((p) => p.tag)).toEqual(["Tokyo 1", "Frankfurt 2"]);
+
+    dev.control.tunnel.setEndpointFault("Tokyo 1", { silent: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(changes.map((c) => `${c.kind} ${c.name}`)).toEqual([
+      "mtuLowered Tokyo 1",
+      "mtuLowered Tokyo 1",
+      "mtuLowered Tokyo 1",
+      "mtuLowered Tokyo 1",
+      "switched Frankfurt 2",
+    ]);
+    expect(changes.at(-1)).toMatchObject({ previousName: "Tokyo 1" });
+    expect(dev.control.tunnel.snapshot().endpoint).toBe("Frankfurt 2");
+    // The probe went out through the host, which sent it through the tunnel.
+    expect(dev.control.calls().some((c) => c.channel === "zavuze/connectivity")).toBe(true);
+    await settle(core.disconnect());
   });
 
   it("stops an AmneziaWG tunnel that outlived the app through the host's escalation", async () => {

@@ -3,18 +3,22 @@ import { ZavuzeApi } from "./api";
 import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
+import { eventSeams } from "./events_screen";
 import { GateState } from "./gate";
 import { HomeScreen, registerHomeSeams } from "./home_screen";
 import { HouseAd } from "./house_ad";
 import { IntroScreen } from "./intro_screen";
 import { PromoBanner } from "./promo_banner";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
+import { SpeedTestCard } from "./speed_test";
+import { installTools } from "./tools";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
 import { pages } from "./ui/routes";
 import { APP_TITLE } from "./ui/theme";
 import { Spinner } from "./ui/widgets";
+import { updaterSeams } from "./update_check";
 import "./zavuze_app.css";
 
 /** The full-screen waiting layer of a link sign-in. */
@@ -67,12 +71,16 @@ function start(): void {
   started = true;
   pages.home = () => <HomeScreen />;
   pages.auth = () => <AuthScreen />;
+  registerHomeSeams(eventSeams);
+  registerHomeSeams({ SpeedTestCard });
+  registerHomeSeams(updaterSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   registerHomeSeams({
     houseAdMaybeShow: (api, placement, shown) => HouseAd.maybeShow({ shown }, api, placement),
     PromoBanner,
   });
   DeepLink.wire();
+  installTools();
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   nav.reset(<Gate />);

@@ -48,6 +48,9 @@ export function hostControl(info = stackInfo()) {
     setInitialLink: (url: string) => c("POST", "/initial-link", { url }),
     setBuild: (build: string, version?: string) => c("POST", "/build", { build, version }),
     restart: (build?: string) => c("POST", "/restart", { build }),
+    /** What the next install does: "decline" as a user backing out of the installer, "fail". */
+    nextInstall: (outcome: "install" | "decline" | "fail") =>
+      c("POST", "/install/next", { outcome }),
     /** Wipes the device: preferences, files and native state, as a fresh install. */
     reset: () => c("POST", "/reset"),
     state: () => c("GET", "/state") as Promise<Record<string, unknown>>,
@@ -104,4 +107,15 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({
     path: join(import.meta.dirname, "..", "artifacts", "screenshots", `${name}.png`),
   });
+}
+
+/** From a fresh start: past the intro and consent, signed in, on the home screen. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Skip intro" }).click();
+  await page.getByRole("button", { name: "I agree — continue" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByTestId("home")).toBeVisible();
 }

@@ -1,18 +1,8 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, snap, test } from "./harness";
+import { admin, checkA11y, expect, signIn, snap, test } from "./harness";
 
 // The home screen against the dev host and dev service: sign in, servers, connect, usage,
 // refusals, restart with a running tunnel, logout and account deletion.
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByTestId("home")).toBeVisible();
-}
 
 async function openCountry(page: Page, country: string): Promise<void> {
   await page.getByRole("button", { name: /Choose a location/ }).click();

@@ -146,6 +146,7 @@ describe("bridge over each transport", () => {
     ["NaN", Number.NaN],
     ["date", new Date(0)],
     ["bytes", new Uint8Array(2)],
+    ["value nested deeper than the codec allows", JSON.parse(`${"[".repeat(65)}${"]".repeat(65)}`)],
   ])("refuses a %s before sending", async (_n, bad) => {
     const bridge = bridges["in-process"]!();
     await expect(
@@ -182,6 +183,49 @@ describe("bridge over each transport", () => {
     );
     expect(await new Promise((r) => silent.once("close", r))).toBe(4401);
     expect(server.refusals.total - before).toBe(3);
+  });
+});
+
+describe("strict shapes", () => {
+  it("carries only declared members, in arguments, answers and records alike", async () => {
+    const seen: unknown[] = [];
+    const host = new HandlerHost({
+      "zavuze/net": {
+        tcpConnect: async (a) => {
+          seen.push(a);
+          return { elapsedMs: 3, extra: "x".repeat(1000) } as never;
+        },
+      },
+    });
+    const bridge = new HostBridge(new InProcessTransport(host));
+    const sent = { host: "h", port: 1, timeoutMs: 5, extra: { nested: true } };
+    expect(await bridge.channel("zavuze/net").tcpConnect(sent)).toEqual({ elapsedMs: 3 });
+    // A peer that skips the page's bridge is read the same way by the host.
+    await host.invoke("zavuze/net", "tcpConnect", { ...sent, extra: "y".repeat(1 << 20) });
+    expect(seen).toEqual([
+      { host: "h", port: 1, timeoutMs: 5 },
+      { host: "h", port: 1, timeoutMs: 5 },
+    ]);
+    expect(host.calls.map((c) => c.args)).toEqual(seen);
+  });
+
+  it("bounds the call record by size, keeping long texts only as their length", async () => {
+    const host = new HandlerHost({ "zavuze/fs": { write: async () => null } as never });
+    const data = "A".repeat(512 * 1024);
+    for (let i = 0; i < 40; i++) await host.invoke("zavuze/fs", "write", { path: `/f/${i}`, data });
+    expect(host.calls).toHaveLength(40);
+    expect(host.calls.at(-1)?.args).toEqual({ path: "/f/39", data: `<${data.length} chars>` });
+    // Entries small enough to keep whole are dropped oldest first once their sum is too large.
+    const tunnel = new HandlerHost({
+      "revarir_ur/methods": { validateConfig: async () => null } as never,
+    });
+    const config = "{}".padEnd(15_000, " ");
+    for (let i = 0; i < 600; i++) {
+      await tunnel.invoke("revarir_ur/methods", "validateConfig", { config, n: i });
+    }
+    expect(tunnel.recordBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(tunnel.calls.length).toBeLessThan(600);
+    expect(tunnel.calls.at(-1)?.args).toEqual({ config, n: 599 });
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type ResultOf,
 } from "./channels";
 import { assertCodecValue, CodecError, type CodecValue, PlatformError } from "./codec";
+import { INVALID } from "./shape";
 
 /** A host call waiting for the page to answer it. */
 export type HostCallHandler = (args: CodecValue) => Promise<CodecValue> | CodecValue;
@@ -75,19 +76,22 @@ export class HostBridge {
   ): Promise<ResultOf<C, M>> {
     const def = methodDef(channel, method);
     if (!def) throw new CodecError(`unknown method ${channel}.${method}`);
-    const wire = args ?? null;
-    assertCodecValue(wire, `${channel}.${method} arguments`);
-    if (!def.args.is(wire)) {
+    assertCodecValue(args ?? null, `${channel}.${method} arguments`);
+    // Only the declared members travel, and only the declared members of the answer stay.
+    const wire = def.args.read(args ?? null);
+    if (wire === INVALID) {
       throw new CodecError(`${channel}.${method} takes ${def.args.describe}`);
     }
-    const answer = await this.transport.invoke(channel, method, wire);
-    if (!def.result.is(answer)) {
+    const answer = def.result.read(
+      await this.transport.invoke(channel, method, wire as CodecValue),
+    );
+    if (answer === INVALID) {
       throw new PlatformError(
         "BAD_ANSWER",
         `${channel}.${method} answered something other than ${def.result.describe}`,
       );
     }
-    return (answer ?? null) as ResultOf<C, M>;
+    return answer as ResultOf<C, M>;
   }
 
   /** The typed methods of one channel. */
@@ -127,11 +131,12 @@ export class HostBridge {
           cancel = this.transport.subscribe(
             channel,
             (event) => {
-              if (shape && !shape.is(event)) {
+              const read = shape ? shape.read(event) : INVALID;
+              if (read === INVALID) {
                 this.droppedEvents++;
                 return;
               }
-              for (const l of [...listeners]) l.onEvent(event as EventOf<E>);
+              for (const l of [...listeners]) l.onEvent(read as EventOf<E>);
             },
             (error) => {
               for (const l of [...listeners]) l.onError?.(error);
@@ -186,20 +191,22 @@ export class HostBridge {
     if (!def) {
       return Promise.reject(new PlatformError("NOT_IMPLEMENTED", `${channel}.${method}`));
     }
-    if (!def.args.is(args)) {
+    const read = def.args.read(args);
+    if (read === INVALID) {
       return Promise.reject(
         new PlatformError("BAD_ARGS", `${channel}.${method} takes ${def.args.describe}`),
       );
     }
+    const checked = read as CodecValue;
     const key = `${channel}\u0000${method}`;
     const handler = this.handlers.get(key);
-    if (handler) return this.run(handler, args);
+    if (handler) return this.run(handler, checked);
     return new Promise((resolve, reject) => {
       if (this.retained.length >= MAX_RETAINED_CALLS) {
         reject(new PlatformError("BUSY", "too many host calls waiting for the page"));
         return;
       }
-      this.retained.push({ key, args, resolve, reject });
+      this.retained.push({ key, args: checked, resolve, reject });
     });
   }
 }

@@ -2,12 +2,16 @@ import {
   type ChannelName,
   type EventChannelName,
   type EventOf,
+  eventShape,
   type HostCallChannel,
   type HostCallName,
   type HostHandlers,
+  hostCallDef,
   methodDef,
 } from "./channels";
-import { assertCodecValue, type CodecValue, PlatformError } from "./codec";
+import { approxSize, assertCodecValue, type CodecValue, isCodecMap, PlatformError } from "./codec";
+import { RecentLog } from "./recent_log";
+import { INVALID } from "./shape";
 
 export type PageCaller = (channel: string, method: string, args: CodecValue) => Promise<CodecValue>;
 
@@ -25,6 +29,32 @@ export interface HostEndpoint {
 
 type Listener = { onEvent: (e: CodecValue) => void; onError: (e: PlatformError) => void };
 
+export interface CallRecord {
+  channel: string;
+  method: string;
+  args: CodecValue;
+}
+
+const MAX_RECORDED_CALLS = 1000;
+const MAX_RECORD_BYTES = 4 * 1024 * 1024;
+const MAX_RECORDED_ARGS = 16 * 1024;
+
+/** Arguments as the record keeps them: long texts (file bodies) shortened to their length. */
+function forRecord(args: CodecValue): CodecValue {
+  const size = approxSize(args);
+  if (size <= MAX_RECORDED_ARGS) return args;
+  if (isCodecMap(args)) {
+    const short = Object.fromEntries(
+      Object.entries(args).map(([k, v]) => [
+        k,
+        typeof v === "string" && v.length > 1024 ? `<${v.length} chars>` : v,
+      ]),
+    );
+    if (approxSize(short) <= MAX_RECORDED_ARGS) return short;
+  }
+  return `<${size} bytes>`;
+}
+
 function toPlatformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   return new PlatformError("HOST_ERROR", e instanceof Error ? e.message : String(e));
@@ -38,8 +68,11 @@ function toPlatformError(e: unknown): PlatformError {
 export class HandlerHost implements HostEndpoint {
   private readonly listeners = new Map<string, Set<Listener>>();
   private pages: PageCaller[] = [];
-  /** Every call the host received, newest last, for tests and the control interface. */
-  readonly calls: { channel: string; method: string; args: CodecValue }[] = [];
+  private readonly record = new RecentLog<CallRecord>(
+    MAX_RECORDED_CALLS,
+    MAX_RECORD_BYTES,
+    (c) => c.channel.length + c.method.length + approxSize(c.args),
+  );
 
   constructor(
     private readonly handlers: Partial<HostHandlers>,
@@ -53,13 +86,13 @@ export class HandlerHost implements HostEndpoint {
     if (!def || typeof fn !== "function") {
       throw new PlatformError("NOT_IMPLEMENTED", `no handler for ${channel}.${method}`);
     }
-    if (!def.args.is(args)) {
+    const read = def.args.read(args);
+    if (read === INVALID) {
       throw new PlatformError("BAD_ARGS", `${channel}.${method} takes ${def.args.describe}`);
     }
-    this.calls.push({ channel, method, args });
-    if (this.calls.length > 1000) this.calls.splice(0, this.calls.length - 1000);
+    this.record.push({ channel, method, args: forRecord(read as CodecValue) });
     try {
-      const out = (await (fn as (a: CodecValue) => unknown).call(table, args)) ?? null;
+      const out = (await (fn as (a: unknown) => unknown).call(table, read)) ?? null;
       assertCodecValue(out, `${channel}.${method} answer`);
       return out;
     } catch (e) {
@@ -67,11 +100,30 @@ export class HandlerHost implements HostEndpoint {
     }
   }
 
+  /** The recent calls the host received (arguments included, long texts shortened), oldest first. */
+  get calls(): readonly CallRecord[] {
+    return this.record.entries;
+  }
+
+  /** What the call record holds, about, in bytes. */
+  get recordBytes(): number {
+    return this.record.bytes;
+  }
+
+  clearCalls(): void {
+    this.record.clear();
+  }
+
   subscribe(
     channel: string,
     onEvent: (event: CodecValue) => void,
     onError: (error: PlatformError) => void,
   ): () => void {
+    // Only declared streams: a subscriber cannot make the host keep lists for made-up names.
+    if (!eventShape(channel)) {
+      onError(new PlatformError("NOT_IMPLEMENTED", `no event channel ${channel}`));
+      return () => undefined;
+    }
     let set = this.listeners.get(channel);
     if (!set) {
       set = new Set();
@@ -79,7 +131,10 @@ export class HandlerHost implements HostEndpoint {
     }
     const l = { onEvent, onError };
     set.add(l);
-    return () => set.delete(l);
+    return () => {
+      set.delete(l);
+      if (set.size === 0 && this.listeners.get(channel) === set) this.listeners.delete(channel);
+    };
   }
 
   /** Pushes one event to every subscriber of the channel. */
@@ -104,15 +159,21 @@ export class HandlerHost implements HostEndpoint {
     return this.pages.length > 0;
   }
 
-  /** Calls the page; fails with NO_PAGE when none is attached. */
-  callPage<C extends HostCallChannel>(
+  /** Calls the page; fails with NO_PAGE when none is attached, BAD_ANSWER for a wrong-shaped answer. */
+  async callPage<C extends HostCallChannel>(
     channel: C,
     method: HostCallName<C>,
     args: CodecValue,
   ): Promise<CodecValue> {
     const page = this.pages[this.pages.length - 1];
-    if (!page) return Promise.reject(new PlatformError("NO_PAGE", "no page is attached"));
-    return page(channel, method, args);
+    if (!page) throw new PlatformError("NO_PAGE", "no page is attached");
+    const answer = await page(channel, method, args);
+    const def = hostCallDef(channel, method);
+    const read = def ? def.result.read(answer) : INVALID;
+    if (read === INVALID) {
+      throw new PlatformError("BAD_ANSWER", `the page answered ${channel}.${method} wrongly`);
+    }
+    return read as CodecValue;
   }
 
   handlerFor<C extends ChannelName>(channel: C): HostHandlers[C] | undefined {

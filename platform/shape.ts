@@ -1,51 +1,105 @@
 import type { CodecMap, CodecValue } from "./codec";
 import { isCodecMap } from "./codec";
 
+/** What `Shape.read` answers for a value that does not have the shape. */
+export const INVALID: unique symbol = Symbol("invalid");
+export type Invalid = typeof INVALID;
+
 /**
- * A run-time description of a codec value's shape. Channel arguments are checked on the
+ * A run-time description of a codec value's shape. Channel arguments are read on the
  * host side and answers on the page side, so a wrong-shaped value becomes a clear
  * platform error at the boundary instead of a surprise deep inside the app.
+ *
+ * Reading keeps only the declared members of every object: whatever else a peer sends is
+ * dropped at the boundary and never reaches a handler or a record (an older or newer peer
+ * may send more; a hostile one cannot park data in memory that way).
  */
 export interface Shape<T> {
   readonly describe: string;
+  /** The value with undeclared members dropped, or INVALID. */
+  read(v: unknown): T | Invalid;
   is(v: unknown): v is T;
 }
 
 export type ShapeOf<S> = S extends Shape<infer T> ? T : never;
 
-const shape = <T>(describe: string, is: (v: unknown) => boolean): Shape<T> => ({
+const shape = <T>(describe: string, read: (v: unknown) => T | Invalid): Shape<T> => ({
   describe,
-  is: is as (v: unknown) => v is T,
+  read,
+  is: (v): v is T => read(v) !== INVALID,
 });
 
+const when =
+  <T>(ok: (v: unknown) => boolean) =>
+  (v: unknown): T | Invalid =>
+    ok(v) ? (v as T) : INVALID;
+
 export const t = {
-  none: shape<null>("nothing", (v) => v === null || v === undefined),
-  str: shape<string>("text", (v) => typeof v === "string"),
-  bool: shape<boolean>("flag", (v) => typeof v === "boolean"),
-  int: shape<number>("integer", (v) => typeof v === "number" && Number.isSafeInteger(v)),
-  num: shape<number>("number", (v) => typeof v === "number" && Number.isFinite(v)),
-  any: shape<CodecValue>("any value", () => true),
-  map: shape<CodecMap>("map", isCodecMap),
+  none: shape<null>("nothing", (v) => (v === null || v === undefined ? null : INVALID)),
+  str: shape<string>(
+    "text",
+    when((v) => typeof v === "string"),
+  ),
+  bool: shape<boolean>(
+    "flag",
+    when((v) => typeof v === "boolean"),
+  ),
+  int: shape<number>(
+    "integer",
+    when((v) => typeof v === "number" && Number.isSafeInteger(v)),
+  ),
+  num: shape<number>(
+    "number",
+    when((v) => typeof v === "number" && Number.isFinite(v)),
+  ),
+  /** Free-form: kept as sent (the receiver reads it with its own tolerant readers). */
+  any: shape<CodecValue>("any value", (v) => (v === undefined ? null : (v as CodecValue))),
+  map: shape<CodecMap>("map", when(isCodecMap)),
   /** The value or nothing (null). */
   opt<T>(s: Shape<T>): Shape<T | null> {
-    return shape(`${s.describe} or nothing`, (v) => v === null || v === undefined || s.is(v));
+    return shape(`${s.describe} or nothing`, (v) =>
+      v === null || v === undefined ? null : s.read(v),
+    );
   },
   list<T>(s: Shape<T>): Shape<T[]> {
-    return shape(`list of ${s.describe}`, (v) => Array.isArray(v) && v.every((x) => s.is(x)));
+    return shape(`list of ${s.describe}`, (v) => {
+      if (!Array.isArray(v)) return INVALID;
+      const out: T[] = [];
+      for (const x of v) {
+        const r = s.read(x);
+        if (r === INVALID) return INVALID;
+        out.push(r);
+      }
+      return out;
+    });
   },
+  /** A map of any keys (`__proto__` included, kept as an ordinary member). */
   dict<T>(s: Shape<T>): Shape<Record<string, T>> {
-    return shape(`map of ${s.describe}`, (v) => isCodecMap(v) && Object.values(v).every(s.is));
+    return shape(`map of ${s.describe}`, (v) => {
+      if (!isCodecMap(v)) return INVALID;
+      const out: [string, T][] = [];
+      for (const [k, x] of Object.entries(v)) {
+        const r = s.read(x);
+        if (r === INVALID) return INVALID;
+        out.push([k, r]);
+      }
+      return Object.fromEntries(out);
+    });
   },
+  /** Declared members only; a missing member reads as null. */
   obj<F extends Record<string, Shape<unknown>>>(
     fields: F,
   ): Shape<{ [K in keyof F]: ShapeOf<F[K]> }> {
     const names = Object.keys(fields);
     return shape(`{${names.join(", ")}}`, (v) => {
-      if (!isCodecMap(v)) return false;
-      return names.every((k) => {
-        const s = fields[k] as Shape<unknown>;
-        return s.is(k in v ? v[k] : null);
-      });
+      if (!isCodecMap(v)) return INVALID;
+      const out: [string, unknown][] = [];
+      for (const k of names) {
+        const r = (fields[k] as Shape<unknown>).read(Object.hasOwn(v, k) ? v[k] : null);
+        if (r === INVALID) return INVALID;
+        out.push([k, r]);
+      }
+      return Object.fromEntries(out) as { [K in keyof F]: ShapeOf<F[K]> };
     });
   },
 };

@@ -5,6 +5,7 @@ export { type CloseDialog, dialogs } from "./dialogs";
 export { useObserved, useScreenState } from "./hooks";
 export { MESSAGE_BAR_MS, messageBar, showMessage } from "./message_bar";
 export { nav } from "./navigator";
+export { Observable } from "./observable";
 export { useBackHandler } from "./page_context";
 export { Notifier, ScreenState } from "./screen_state";
 export { APP_TITLE, colors } from "./theme";

@@ -1,12 +1,29 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../app/store";
+import { SingboxConfigBuilder } from "../../packages/revarir_ur/src/config/singbox_config_builder";
+import { SingboxFeatureSettings } from "../../packages/revarir_ur/src/models/singbox_feature_settings";
+import { TrafficThrottlePolicy } from "../../packages/revarir_ur/src/models/traffic_throttle_policy";
+import { VpnProfile } from "../../packages/revarir_ur/src/models/vpn_profile";
 import { HostBridge } from "../../platform/bridge";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
 import { createDevHost, type DevHost } from "./host";
+import { MAX_READ_BYTES } from "./services/fs";
 
 let dir: string;
 let host: DevHost;
@@ -50,6 +67,24 @@ describe("preferences file", () => {
     },
   );
 
+  it("keeps keys of any text, __proto__ and constructor among them, across a restart", async () => {
+    const keys = ["__proto__", "constructor", "toString", "hasOwnProperty", "", "ключ 🔑", "a.b"];
+    const backend = new HostPrefsBackend(bridgeOf(host));
+    await backend.loadAll();
+    for (const [i, k] of keys.entries()) await backend.write(k, `v${i}`);
+    await backend.write("gone", true);
+    await backend.remove("gone");
+    host.close();
+    host = createDevHost({ dataDir: dir });
+    const loaded = await new HostPrefsBackend(bridgeOf(host)).loadAll();
+    expect([...loaded].sort()).toEqual(keys.map((k, i) => [k, `v${i}`]).sort());
+    // The page's store reads it like any other key ("_" + "_" + "proto__").
+    await Store.init(new HostPrefsBackend(bridgeOf(host)));
+    expect(Store.mediaStr("_", "proto__")).toBe("v0");
+    await new HostPrefsBackend(bridgeOf(host)).remove("__proto__");
+    expect((await new HostPrefsBackend(bridgeOf(host)).loadAll()).has("__proto__")).toBe(false);
+  });
+
   it("is not reachable through the file service", async () => {
     const fs = bridgeOf(host).channel("zavuze/fs");
     await expect(fs.read({ path: join(dir, "private", "prefs.json") })).rejects.toMatchObject({
@@ -84,6 +119,112 @@ describe("files", () => {
   });
 });
 
+describe("files: bounded answers", () => {
+  it("refuses to read a file too large for one answer", async () => {
+    writeFileSync(join(dir, "files", "big.mp4"), Buffer.alloc(MAX_READ_BYTES + 1));
+    await expect(
+      bridgeOf(host)
+        .channel("zavuze/fs")
+        .read({ path: join(dir, "files", "big.mp4") }),
+    ).rejects.toMatchObject({ code: "TOO_LARGE" });
+  });
+});
+
+describe("files: real paths and the storage roots", () => {
+  // A folder beside the sandbox, and links planted inside it that lead there or to the
+  // private folder; a link that stays inside is fine.
+  let files: string;
+  let outside: string;
+  const fs = () => bridgeOf(host).channel("zavuze/fs");
+  beforeEach(() => {
+    files = join(dir, "files");
+    outside = join(dir, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "secret.txt"), "secret");
+    writeFileSync(join(files, "mine.txt"), "mine");
+    mkdirSync(join(files, "inner"));
+    symlinkSync(outside, join(files, "out"));
+    symlinkSync(join(outside, "not-yet.txt"), join(files, "dangling"));
+    symlinkSync(join(dir, "private"), join(files, "priv"));
+    symlinkSync(join(files, "inner"), join(files, "alias"));
+  });
+  const data = Buffer.from("x").toString("base64");
+
+  it.each<[string, (f: ReturnType<typeof fs>) => Promise<unknown>]>([
+    ["reading through a linked folder", (f) => f.read({ path: `${files}/out/secret.txt` })],
+    ["writing through a linked folder", (f) => f.write({ path: `${files}/out/new.txt`, data })],
+    ["writing through a dangling link", (f) => f.write({ path: `${files}/dangling`, data })],
+    ["creating folders under a link", (f) => f.mkdirs({ path: `${files}/out/sub/deeper` })],
+    ["listing a linked folder", (f) => f.list({ path: `${files}/out` })],
+    ["asking whether a linked file exists", (f) => f.exists({ path: `${files}/out/secret.txt` })],
+    ["reading the preferences through a link", (f) => f.read({ path: `${files}/priv/prefs.json` })],
+    [
+      "moving a file out through a link",
+      (f) => f.rename({ from: `${files}/mine.txt`, to: `${files}/out/mine.txt` }),
+    ],
+    [
+      "moving a file in through a link",
+      (f) => f.rename({ from: `${files}/out/secret.txt`, to: `${files}/s.txt` }),
+    ],
+    ["an address for a linked file", (f) => f.fileUrl({ path: `${files}/out/secret.txt` })],
+    ["deleting the files folder", (f) => f.delete({ path: files })],
+    [
+      "deleting the cache folder, spelt with a trailing slash",
+      (f) => f.delete({ path: `${dir}/cache/` }),
+    ],
+    ["deleting the temporary folder by a detour", (f) => f.delete({ path: `${files}/../tmp` })],
+    ["renaming the files folder", (f) => f.rename({ from: files, to: `${dir}/cache/files` })],
+    [
+      "replacing the empty cache folder",
+      (f) => f.rename({ from: `${files}/inner`, to: `${dir}/cache` }),
+    ],
+    ["writing a file over the temporary folder", (f) => f.write({ path: `${dir}/tmp`, data })],
+  ])("refuses %s", async (_name, op) => {
+    await expect(op(fs())).rejects.toMatchObject({ code: "BAD_PATH" });
+    expect(readdirSync(outside).sort()).toEqual(["secret.txt"]);
+    expect(readdirSync(files).sort()).toEqual([
+      "alias",
+      "dangling",
+      "inner",
+      "mine.txt",
+      "out",
+      "priv",
+    ]);
+    for (const root of ["files", "cache", "tmp"]) expect(existsSync(join(dir, root))).toBe(true);
+  });
+
+  it.each([
+    ["through a linked folder", () => `${files}/out/clip.mp4`],
+    ["whose temporary file is a planted link", () => `${files}/clip.mp4`],
+    ["over the files folder", () => files],
+  ])("refuses a download %s", async (_name, path) => {
+    symlinkSync(join(outside, "planted"), join(files, "clip.mp4.part"));
+    const download = bridgeOf(host).channel("zavuze/download");
+    await expect(
+      download.fetch({
+        id: "d",
+        url: "https://127.0.0.1:1/x",
+        path: path(),
+        headers: {},
+        pins: [],
+        sha256: null,
+        idleMs: 1000,
+      }),
+    ).rejects.toMatchObject({ code: "BAD_PATH" });
+    expect(readdirSync(outside)).toEqual(["secret.txt"]);
+  });
+
+  it("follows a link that stays inside, and deleting a link removes the link only", async () => {
+    const f = fs();
+    await f.write({ path: `${files}/alias/a.txt`, data });
+    expect(await f.list({ path: `${files}/inner` })).toEqual(["a.txt"]);
+    await f.delete({ path: `${files}/out` });
+    await f.delete({ path: `${files}/alias` });
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("secret");
+    expect(await f.list({ path: `${files}/inner` })).toEqual(["a.txt"]);
+  });
+});
+
 describe("native channels", () => {
   it("a link delivered before any page listens reaches the page once it attaches", async () => {
     await host.control.deliverLink("zavuze://login?t=early");
@@ -109,19 +250,59 @@ describe("native channels", () => {
     expect(await vpn.vpnUp()).toBe(false);
   });
 
-  it("install records an existing package and refuses a missing one", async () => {
+  it("install takes only a package the service published, then replaces the app as its build", async () => {
+    const pkg = Buffer.from("published package bytes");
+    const sha = createHash("sha256").update(pkg).digest("hex");
+    host.close();
+    host = createDevHost({
+      dataDir: dir,
+      publishedPackage: (d) => (d === sha ? { build: 101, version: "1.1.0" } : undefined),
+    });
+    host.control.state.installRestartMs = 0;
+    const reloaded = new Promise<void>((r) => host.control.onReload(r));
     const b = bridgeOf(host);
     const cache = await b.channel("zavuze/update").cacheDir();
-    await b.channel("zavuze/fs").write({ path: `${cache}/zavuze-101.apk`, data: "" });
+    const fs = b.channel("zavuze/fs");
+    await fs.write({
+      path: `${cache}/other.apk`,
+      data: Buffer.from("tampered").toString("base64"),
+    });
+    await fs.write({ path: `${cache}/zavuze-101.apk`, data: pkg.toString("base64") });
+    for (const path of [`${cache}/nope.apk`, `${cache}/other.apk`]) {
+      await expect(b.channel("zavuze/update").install({ path })).rejects.toMatchObject({
+        code: "INSTALL_FAILED",
+      });
+    }
+    expect(await fs.sha256({ path: `${cache}/zavuze-101.apk` })).toBe(sha);
     await b.channel("zavuze/update").install({ path: `${cache}/zavuze-101.apk` });
-    await expect(
-      b.channel("zavuze/update").install({ path: `${cache}/nope.apk` }),
-    ).rejects.toMatchObject({
+    await reloaded;
+    expect(host.control.state.installs).toMatchObject([
+      { path: join(dir, "cache", "zavuze-101.apk"), sha256: sha, build: "101" },
+    ]);
+    expect([host.control.state.build, host.control.state.version]).toEqual(["101", "1.1.0"]);
+  });
+
+  it("install answers a declined or refused attempt without replacing the app", async () => {
+    const pkg = Buffer.from("p");
+    const sha = createHash("sha256").update(pkg).digest("hex");
+    host.close();
+    host = createDevHost({ dataDir: dir, publishedPackage: () => ({ build: 102, version: "x" }) });
+    host.control.state.installRestartMs = 0;
+    let reloads = 0;
+    host.control.onReload(() => reloads++);
+    const b = bridgeOf(host);
+    const path = `${await b.channel("zavuze/update").cacheDir()}/zavuze-update.apk`;
+    await b.channel("zavuze/fs").write({ path, data: pkg.toString("base64") });
+    host.control.setNextInstall("decline");
+    await b.channel("zavuze/update").install({ path });
+    host.control.setNextInstall("fail");
+    await expect(b.channel("zavuze/update").install({ path })).rejects.toMatchObject({
       code: "INSTALL_FAILED",
     });
-    expect(host.control.state.installs.map((i) => i.path)).toEqual([
-      join(dir, "cache", "zavuze-101.apk"),
-    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reloads).toBe(0);
+    expect(host.control.state.installs).toMatchObject([{ sha256: sha }]);
+    expect(host.control.state.build).toBe("100");
   });
 
   it("the stabilizer streams plausible statistics while running", async () => {
@@ -142,12 +323,72 @@ describe("native channels", () => {
     }
   });
 
-  it("opens only http and https addresses outside the app", async () => {
+  it("opens only web, mail and phone addresses outside the app", async () => {
     const app = bridgeOf(host).channel("zavuze/app");
-    await app.openExternal({ url: "https://example.org/x" });
-    await expect(app.openExternal({ url: "javascript:alert(1)" })).rejects.toMatchObject({
-      code: "BAD_URL",
+    for (const url of ["https://example.org/x", "mailto:help@example.org", "tel:+15550100"]) {
+      await app.openExternal({ url });
+    }
+    for (const url of [
+      "javascript:alert(1)",
+      "file:///x",
+      "intent://x#Intent;end",
+      "content://x",
+    ]) {
+      await expect(app.openExternal({ url })).rejects.toMatchObject({ code: "BAD_URL" });
+    }
+    expect(host.control.state.externalOpens).toEqual([
+      "https://example.org/x",
+      "mailto:help@example.org",
+      "tel:+15550100",
+    ]);
+  });
+});
+
+describe("connectivity check", () => {
+  let hits = 0;
+  let web: Server;
+  let base = "";
+  beforeEach(async () => {
+    hits = 0;
+    web = createServer((req, res) => {
+      hits++;
+      if (req.url === "/hang") return;
+      res.writeHead(req.url === "/generate_204" ? 204 : 500).end();
     });
-    expect(host.control.state.externalOpens).toEqual(["https://example.org/x"]);
+    await new Promise<void>((r) => web.listen(0, "127.0.0.1", () => r()));
+    base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => web.close(() => r())));
+
+  const check = (url: string, timeoutMs = 1500) =>
+    bridgeOf(host).channel("zavuze/connectivity").check({ url, headers: {}, timeoutMs });
+
+  it("without a tunnel, goes out over the network and answers the real status", async () => {
+    expect(await check(`${base}/generate_204`)).toEqual({ status: 204 });
+    expect(await check(`${base}/other`)).toEqual({ status: 500 });
+    await expect(check(`${base}/hang`, 50)).rejects.toMatchObject({ code: "TIMEOUT" });
+    await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
+    expect(hits).toBe(3);
+  });
+
+  it("with a tunnel up, goes through it: its endpoint's faults decide", async () => {
+    const t = host.control.tunnel;
+    const doc = SingboxConfigBuilder.instance.build(
+      VpnProfile.shadowsocks({
+        tag: "a",
+        server: "a.example",
+        port: 1,
+        method: "m",
+        password: "p",
+      }),
+      SingboxFeatureSettings.defaults,
+      TrafficThrottlePolicy.defaults,
+    );
+    await t.handlers.setConfig({ config: JSON.stringify(doc) });
+    await t.handlers.startVpn(null);
+    expect(await check(`${base}/other`)).toEqual({ status: 204 });
+    t.setEndpointFault("a", { silent: true });
+    await expect(check(`${base}/generate_204`, 20)).rejects.toMatchObject({ code: "TIMEOUT" });
+    expect(hits).toBe(0);
   });
 });

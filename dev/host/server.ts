@@ -1,12 +1,12 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { WebSocket, WebSocketServer } from "ws";
-import { assertCodecValue, type CodecValue, PlatformError } from "../../platform/codec";
-import type { HostToPage, PageToHost, WireError } from "../../platform/transports/ws_protocol";
-import { REFUSED, RESTART } from "../../platform/transports/ws_protocol";
+import { pipeline } from "node:stream";
+import { PlatformError } from "../../platform/codec";
+import { INVALID, type Shape, t } from "../../platform/shape";
+import { createBridgeSockets, sameSecret } from "./bridge_socket";
 import type { DevHost } from "./host";
 
 const TYPES: Record<string, string> = {
@@ -33,18 +33,14 @@ export interface HostServerOptions {
   controlToken?: string;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function wireError(e: unknown): WireError {
-  const pe =
-    e instanceof PlatformError
-      ? e
-      : new PlatformError("HOST_ERROR", e instanceof Error ? e.message : String(e));
-  return { code: pe.code, message: pe.messageText, details: pe.details };
+/** A request the caller got wrong: answered with this status and a fixed text, never an exception's. */
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {
+    super(text);
+  }
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -52,15 +48,44 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   let size = 0;
   for await (const c of req) {
     size += (c as Buffer).length;
-    if (size > 1 << 20) throw new Error("body too large");
+    if (size > 1 << 20) throw new BadRequest(413, "body too large");
     chunks.push(c as Buffer);
   }
   if (chunks.length === 0) return {};
-  const v = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-  return typeof v === "object" && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : {};
+  let v: unknown;
+  try {
+    v = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    throw new BadRequest(400, "body is not JSON");
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) {
+    throw new BadRequest(400, "body is not a JSON object");
+  }
+  return v as Record<string, unknown>;
 }
+
+/** URL path segments, decoded; a malformed escape or a NUL is the caller's error. */
+function pathSegments(path: string): string[] {
+  try {
+    const parts = path.split("/").map(decodeURIComponent);
+    if (parts.some((p) => p.includes("\0"))) throw new Error();
+    return parts;
+  } catch {
+    throw new BadRequest(400, "bad path");
+  }
+}
+
+// What each control route takes; a body of another shape is answered 400.
+const controlBodies: Record<string, Shape<unknown>> = {
+  "POST /deeplink": t.obj({ url: t.str }),
+  "POST /initial-link": t.obj({ url: t.str }),
+  "POST /opened-from-vpn-settings": t.obj({ value: t.bool }),
+  "POST /build": t.obj({ build: t.str, version: t.opt(t.str) }),
+  "POST /restart": t.obj({ build: t.opt(t.str) }),
+  "POST /stuck-interface": t.obj({ value: t.bool }),
+  "POST /tunnel/fail-next-start": t.obj({ code: t.opt(t.str), message: t.opt(t.str) }),
+  "POST /tunnel/core-version": t.obj({ version: t.opt(t.str) }),
+};
 
 /**
  * Serves the built app on loopback, the bridge WebSocket for the page it served, the
@@ -72,10 +97,10 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   const secret = randomBytes(24).toString("hex");
   const controlToken = options.controlToken ?? randomBytes(24).toString("hex");
   const appDir = resolve(options.appDir);
-  const refusals = { origin: 0, secret: 0, total: 0 };
+  const bridge = createBridgeSockets(host, secret);
+  const refusals = bridge.refusals;
   let origin = "";
   let allowedOrigins = new Set<string>();
-  const sockets = new Set<WebSocket>();
 
   const indexHtml = () => {
     const file = join(appDir, "index.html");
@@ -102,18 +127,24 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       "content-length": st.size,
       "cache-control": "no-store",
     });
-    createReadStream(file).pipe(res);
+    // A file removed under the reader, or a client gone, ends this answer only.
+    pipeline(createReadStream(file), res, () => undefined);
   };
 
   const control = host.control;
   // Configurations carry credentials: the control interface shows only their outline.
   const tunnelSummary = () => {
     const t = control.tunnel.snapshot();
-    const outbounds = (
-      t.config as { outbounds?: { type?: unknown; tag?: unknown; server?: unknown }[] } | null
-    )?.outbounds;
+    let outbounds: unknown;
+    try {
+      outbounds = (JSON.parse(t.config ?? "null") as { outbounds?: unknown } | null)?.outbounds;
+    } catch {
+      outbounds = undefined;
+    }
     return {
       state: t.state,
+      endpoint: t.endpoint,
+      faults: t.faults,
       lastError: t.lastError,
       coreVersion: t.coreVersion,
       starts: t.starts,
@@ -121,7 +152,7 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       totalUploaded: t.totalUploaded,
       totalDownloaded: t.totalDownloaded,
       outbounds: Array.isArray(outbounds)
-        ? outbounds.map((o) => ({
+        ? (outbounds as { type?: unknown; tag?: unknown; server?: unknown }[]).map((o) => ({
             type: o?.type ?? null,
             tag: o?.tag ?? null,
             server: o?.server ?? null,
@@ -137,11 +168,29 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
     "POST /build": (b) =>
       control.setBuild(String(b.build ?? ""), b.version ? String(b.version) : undefined),
     "POST /restart": (b) => control.restartApp(b.build ? String(b.build) : undefined),
+    "POST /install/next": (b) =>
+      control.setNextInstall(
+        b.outcome === "decline" || b.outcome === "fail" ? b.outcome : "install",
+      ),
     "POST /stuck-interface": (b) => control.setStuckInterface(b.value === true),
     "POST /tunnel/fail-next-start": (b) =>
       control.tunnel.failNextStart(String(b.code ?? "START_FAILED"), String(b.message ?? "")),
     "POST /tunnel/drop": () => control.tunnel.dropTunnel(),
     "POST /tunnel/stop-by-user": () => control.tunnel.stopByUser(),
+    // Breaks one endpoint by its tag (the server's name): silent, pingFails, probeFails,
+    // refusesStart; no flag set mends it.
+    "POST /tunnel/endpoint-fault": (b) => {
+      const tag = typeof b.tag === "string" ? b.tag : "";
+      if (tag === "") throw new PlatformError("BAD_ARGS", "tag must be a non-empty text");
+      control.tunnel.setEndpointFault(tag, {
+        silent: b.silent === true,
+        pingFails: b.pingFails === true,
+        probeFails: b.probeFails === true,
+        refusesStart: b.refusesStart === true,
+      });
+      return { ok: true, faults: control.tunnel.snapshot().faults };
+    },
+    "POST /tunnel/clear-faults": () => control.tunnel.clearEndpointFaults(),
     "POST /tunnel/core-version": (b) =>
       control.tunnel.setCoreVersion(b.version == null ? null : String(b.version)),
     "POST /reset": () => control.reset(),
@@ -157,43 +206,79 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       stabilizerRunning: control.stabilizer.running,
       prefsKeys: control.prefs.keys(),
       refusals: { ...refusals },
-      pages: sockets.size,
+      pages: bridge.pages.size,
+      recordedCallBytes: host.endpoint.recordBytes,
     }),
+    // After a collection when the host runs with --expose-gc, so growth shows as retained.
+    "GET /memory": () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      const m = process.memoryUsage();
+      return { rss: m.rss, heapUsed: m.heapUsed };
+    },
+  };
+
+  const answerError = (res: ServerResponse, e: unknown) => {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    if (e instanceof BadRequest) send(res, e.status, { error: e.text });
+    // A control given bad arguments is the caller's fault, not the host's.
+    else if (e instanceof PlatformError && e.code === "BAD_ARGS") send(res, 400, { error: e.code });
+    // The host refused in its current state (no page to take a link, a page that failed it).
+    else if (e instanceof PlatformError) send(res, 409, { error: e.code });
+    else send(res, 500, { error: "internal error" });
   };
 
   const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://host");
     try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://host");
+      } catch {
+        throw new BadRequest(400, "bad address");
+      }
       if (url.pathname.startsWith("/__control/")) {
         const auth = req.headers.authorization ?? "";
         if (!sameSecret(auth, `Bearer ${controlToken}`)) {
           send(res, 401, { error: "unauthorized" });
           return;
         }
-        const route = controlRoutes[`${req.method} ${url.pathname.slice("/__control".length)}`];
+        const key = `${req.method} ${url.pathname.slice("/__control".length)}`;
+        const route = Object.hasOwn(controlRoutes, key) ? controlRoutes[key] : undefined;
         if (!route) {
           send(res, 404, { error: "no such control" });
           return;
         }
-        const out = await route(req.method === "POST" ? await readJson(req) : {});
+        const body = req.method === "POST" ? await readJson(req) : {};
+        const shape = Object.hasOwn(controlBodies, key) ? controlBodies[key] : undefined;
+        if (shape && shape.read(body) === INVALID) {
+          throw new BadRequest(400, `${key} takes ${shape.describe}`);
+        }
+        const out = await route(body);
         send(res, 200, out ?? { ok: true });
         return;
       }
       if (url.pathname.startsWith("/files/")) {
+        if (req.method !== "GET") {
+          res.writeHead(405).end();
+          return;
+        }
         if (!sameSecret(url.searchParams.get("k") ?? "", control.fileKey)) {
           res.writeHead(403).end();
           return;
         }
-        const rel = url.pathname.slice("/files/".length).split("/").map(decodeURIComponent);
+        const rel = pathSegments(url.pathname.slice("/files/".length));
         const abs = normalize(join(control.sandbox.root, ...rel));
-        // Only page-visible roots; never the private folder holding the preferences.
+        // Only page-visible roots, links followed; never the private folder with the preferences.
+        let real: string;
         try {
-          control.sandbox.resolve(abs);
+          real = control.sandbox.resolve(abs);
         } catch {
           res.writeHead(403).end();
           return;
         }
-        serveFile(res, abs);
+        serveFile(res, real);
         return;
       }
       if (req.method !== "GET") {
@@ -210,133 +295,34 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
         res.end(html);
         return;
       }
-      const abs = normalize(join(appDir, decodeURIComponent(url.pathname)));
+      const abs = normalize(join(appDir, ...pathSegments(url.pathname)));
       if (!abs.startsWith(appDir + sep)) {
         res.writeHead(403).end();
         return;
       }
       serveFile(res, abs);
     } catch (e) {
-      if (!res.headersSent) send(res, 500, { error: (e as Error).message });
-      else res.end();
+      answerError(res, e);
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://host");
-    if (url.pathname !== "/bridge" || !allowedOrigins.has(String(req.headers.origin ?? ""))) {
-      refusals.origin++;
-      refusals.total++;
-      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+    // The server hands the raw socket over without its own error handling.
+    socket.on("error", () => socket.destroy());
+    let path = "";
+    try {
+      path = new URL(req.url ?? "/", "http://host").pathname;
+    } catch {
+      // refused below
+    }
+    if (path !== "/bridge" || !allowedOrigins.has(String(req.headers.origin ?? ""))) {
+      bridge.refuseOrigin();
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+    bridge.upgrade(req, socket, head);
   });
-
-  function admit(ws: WebSocket) {
-    let welcomed = false;
-    const subs = new Map<number, () => void>();
-    const pendingCalls = new Map<
-      number,
-      { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }
-    >();
-    let nextCall = 1;
-    let detach: (() => void) | null = null;
-    const out = (m: HostToPage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(m));
-    };
-    const refuse = () => {
-      refusals.secret++;
-      refusals.total++;
-      ws.close(REFUSED, "refused");
-    };
-    const helloTimer = setTimeout(() => !welcomed && refuse(), 5000);
-    const offReload = control.onReload(() => ws.close(RESTART, "restart"));
-
-    ws.on("message", (data) => {
-      let msg: PageToHost;
-      try {
-        msg = JSON.parse(String(data)) as PageToHost;
-      } catch {
-        if (!welcomed) refuse();
-        return;
-      }
-      if (!welcomed) {
-        if (
-          msg.type !== "hello" ||
-          typeof msg.secret !== "string" ||
-          !sameSecret(msg.secret, secret)
-        ) {
-          refuse();
-          return;
-        }
-        welcomed = true;
-        clearTimeout(helloTimer);
-        sockets.add(ws);
-        out({ type: "welcome" });
-        detach = host.endpoint.attachPage(
-          (channel, method, args) =>
-            new Promise<CodecValue>((resolve, reject) => {
-              const id = nextCall++;
-              pendingCalls.set(id, { resolve, reject });
-              out({ type: "call", id, channel, method, args });
-            }),
-        );
-        return;
-      }
-      switch (msg.type) {
-        case "invoke":
-          host.endpoint.invoke(msg.channel, msg.method, msg.args ?? null).then(
-            (value) => out({ type: "result", id: msg.id, ok: true, value }),
-            (e) => out({ type: "result", id: msg.id, ok: false, error: wireError(e) }),
-          );
-          return;
-        case "subscribe": {
-          subs.get(msg.sid)?.();
-          const sid = msg.sid;
-          subs.set(
-            sid,
-            host.endpoint.subscribe(
-              msg.channel,
-              (value) => out({ type: "event", sid, value }),
-              (e) => out({ type: "eventError", sid, error: wireError(e) }),
-            ),
-          );
-          return;
-        }
-        case "unsubscribe":
-          subs.get(msg.sid)?.();
-          subs.delete(msg.sid);
-          return;
-        case "reply": {
-          const p = pendingCalls.get(msg.id);
-          if (!p) return;
-          pendingCalls.delete(msg.id);
-          if (msg.ok) {
-            try {
-              assertCodecValue(msg.value ?? null);
-              p.resolve(msg.value ?? null);
-            } catch (e) {
-              p.reject(e);
-            }
-          } else p.reject(new PlatformError(msg.error.code, msg.error.message, msg.error.details));
-          return;
-        }
-        default:
-          return;
-      }
-    });
-    ws.on("close", () => {
-      clearTimeout(helloTimer);
-      offReload();
-      sockets.delete(ws);
-      detach?.();
-      for (const off of subs.values()) off();
-      for (const p of pendingCalls.values()) p.reject(new PlatformError("NO_PAGE", "page closed"));
-    });
-  }
 
   await new Promise<void>((r) => server.listen(options.port ?? 0, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;
@@ -360,9 +346,10 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       return res.json();
     },
     close: async () => {
-      for (const ws of sockets) ws.terminate();
-      wss.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      bridge.close();
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

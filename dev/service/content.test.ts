@@ -186,6 +186,45 @@ describe("campaigns", () => {
   it("needs a token", async () => {
     expect((await call(svc, "GET", "/api/campaigns")).status).toBe(401);
   });
+
+  it("the admin votes and joins for accounts, shows and hides a running poll's counts, removes a campaign", async () => {
+    const { id } = svc.admin.addCampaign({
+      kind: "poll",
+      title: "Admin driven",
+      endsInSeconds: 3600,
+      options: ["x", "y", "z"],
+    });
+    svc.admin.voteCampaign(id, "demo-vip", 1);
+    const mine = await call(svc, "POST", `/api/campaigns/${id}/vote`, {
+      headers: demo,
+      body: { choice: 0 },
+    });
+    expect(obj(obj(mine.json).item)).toMatchObject({ votes: null, entries: 2, my_vote: 0 });
+    svc.admin.setPollResults(id, true);
+    expect(find(await items(demo), (i) => i.id === id).votes).toEqual([1, 1, 0]);
+    svc.admin.setPollResults(id, false);
+    expect(find(await items(demo), (i) => i.id === id).votes).toBeNull();
+    expect(svc.admin.campaignList("demo-vip").items).toContainEqual(
+      expect.objectContaining({ id, my_vote: 1 }),
+    );
+
+    const g = svc.admin.addCampaign({ kind: "lottery", title: "Admin joined", endsInSeconds: 60 });
+    expect(svc.admin.joinCampaign(g.id, "demo-vip")).toMatchObject({ joined: true, entries: 1 });
+    svc.admin.removeCampaign(g.id);
+    svc.admin.removeCampaign(id);
+    expect((await items(demo)).some((i) => i.id === id || i.id === g.id)).toBe(false);
+  });
+
+  it.each([
+    ["setPollResults on a giveaway", 409, () => svc.admin.setPollResults(1, true)],
+    ["setPollResults on an unknown id", 404, () => svc.admin.setPollResults(999, true)],
+    ["setPollResults with a text flag", 400, () => svc.admin.setPollResults(2, "yes" as never)],
+    ["voteCampaign out of range", 400, () => svc.admin.voteCampaign(2, "demo-quota", 7)],
+    ["joinCampaign on a poll", 409, () => svc.admin.joinCampaign(2, "demo-quota")],
+    ["removeCampaign on an unknown id", 404, () => svc.admin.removeCampaign(999)],
+  ])("%s is refused with %i", (_what, status, run) => {
+    expect(run).toThrow(expect.objectContaining({ status }));
+  });
 });
 
 describe("notices and announcement", () => {
@@ -246,6 +285,35 @@ describe("support", () => {
       (await call(svc, "POST", "/api/support", { headers: demo, body: { text: "   " } })).status,
     ).toBe(400);
     expect((await call(svc, "GET", "/api/support")).status).toBe(401);
+  });
+
+  it.each<[{ read?: unknown; send?: unknown }, number, unknown, number]>([
+    // fault, read status, read body, send status
+    [{ read: 500 }, 500, { ok: false, error: "server_error" }, 200],
+    [{ read: 401 }, 401, { ok: false, error: "unauthorized" }, 200],
+    [{ read: "not_list" }, 200, { messages: [{ direction: "staff", text: "Hi" }] }, 200],
+    [{ read: "not_objects" }, 200, ["Hi"], 200],
+    [{ send: 500 }, 200, [{ direction: "staff", text: "Hi" }], 500],
+    [{ send: 401 }, 200, [{ direction: "staff", text: "Hi" }], 401],
+  ])("scripts the support fault %j until cleared", async (fault, status, body, sendStatus) => {
+    const username = `fault${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    await svc.admin.createAccount({ username, password: "pass-1234" });
+    const headers = await signIn(svc, username, `device-${username}`, "pass-1234");
+    svc.admin.supportReply(username, "Hi");
+    const plain = (v: unknown) =>
+      JSON.parse(JSON.stringify(v), (k, x) => (k === "at" ? undefined : x)) as unknown;
+    svc.admin.setSupportFault(username, fault);
+    const read = await call(svc, "GET", "/api/support", { headers });
+    expect([read.status, plain(read.json)]).toEqual([status, body]);
+    const sent = await call(svc, "POST", "/api/support", { headers, body: { text: "x" } });
+    expect(sent.status).toBe(sendStatus);
+    svc.admin.setSupportFault(username, null);
+    expect((await call(svc, "GET", "/api/support", { headers })).status).toBe(200);
+  });
+
+  it("refuses a fault it does not know", async () => {
+    expect(() => svc.admin.setSupportFault("demo", { read: 418 })).toThrow("bad_argument");
+    expect(() => svc.admin.setSupportFault("demo", { send: "not_list" })).toThrow("bad_argument");
   });
 });
 

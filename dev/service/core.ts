@@ -20,6 +20,13 @@ export class Refusal extends Error {
   }
 }
 
+/** How the support conversation misbehaves for one account (admin `setSupportFault`). */
+export interface SupportFault {
+  /** "not_list": an object instead of the list; "not_objects": a list of bare values. */
+  read?: "not_list" | "not_objects" | 500 | 401;
+  send?: 500 | 401;
+}
+
 export type AccountStatus = "active" | "pending" | "expired" | "quota_exceeded" | "disabled";
 export const ACCOUNT_STATUSES: readonly AccountStatus[] = [
   "active",
@@ -195,6 +202,8 @@ export interface VersionRecord {
   apk_url: string;
   latest_version: string;
   notes: string;
+  /** SHA-256 of the package, lowercase hex; absent when the service does not say. */
+  apk_sha256?: string;
 }
 
 export class ServiceCore {
@@ -212,6 +221,8 @@ export class ServiceCore {
   private readonly adRotation = new Map<string, number>();
   /** Shift of the service clock, for scripting expiry without waiting. */
   clockOffsetMs = 0;
+  /** Scripted support misbehaviour by account id; not stored. */
+  readonly supportFaults = new Map<number, SupportFault>();
 
   constructor(options: CoreOptions) {
     this.db = options.db;
@@ -541,6 +552,7 @@ export class ServiceCore {
       apk_url: str(v.apk_url),
       latest_version: str(v.latest_version),
       notes: str(v.notes),
+      ...(typeof v.apk_sha256 === "string" ? { apk_sha256: v.apk_sha256 } : {}),
     };
   }
 
@@ -807,6 +819,25 @@ export class ServiceCore {
   }
 
   // ---- support ------------------------------------------------------------------------------
+
+  /** The conversation as the endpoint answers it, scripted faults included. */
+  supportAnswer(accountId: number): unknown {
+    const fault = this.supportFaults.get(accountId)?.read;
+    if (fault === 500) throw new Refusal(500, "server_error");
+    if (fault === 401) throw new Refusal(401, "unauthorized");
+    const messages = this.supportFor(accountId);
+    if (fault === "not_list") return { messages };
+    if (fault === "not_objects") return messages.map((m) => m.text);
+    return messages;
+  }
+
+  /** A message the user sent, unless a scripted fault refuses it. */
+  userSupport(accountId: number, body: unknown): void {
+    const fault = this.supportFaults.get(accountId)?.send;
+    if (fault === 500) throw new Refusal(500, "server_error");
+    if (fault === 401) throw new Refusal(401, "unauthorized");
+    this.addSupport(accountId, "user", body);
+  }
 
   supportFor(accountId: number): JsonObject[] {
     return this.q<{ direction: string; text: string; at: number }>(

@@ -1,6 +1,6 @@
 import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
 import type { BridgeTransport } from "../bridge";
-import { assertCodecValue, type CodecValue, PlatformError } from "../codec";
+import { assertCodecValue, type CodecValue, isCodecMap, PlatformError } from "../codec";
 
 /**
  * The native plugin's contract. The Android side implements every method channel of the
@@ -8,6 +8,16 @@ import { assertCodecValue, type CodecValue, PlatformError } from "../codec";
  * listener, and forwards calls of its own (deep links, the VPN-settings tap) through the
  * "hostCall" listener. Host calls that happen before the page called `ready` (the link
  * that launched the app) are held natively and delivered right after `ready`.
+ *
+ * What the native side holds to, as the development host does: arguments are read member
+ * by member against the channel table (a wrong type fails BAD_ARGS, undeclared members are
+ * ignored and never stored); an unknown channel or method fails NOT_IMPLEMENTED, a
+ * subscription to an undeclared stream gets a NOT_IMPLEMENTED error event; file paths are
+ * resolved to their real location (links followed, the deepest existing part for a new
+ * path) and must lie in files, cache or the temporary folder, which themselves cannot be
+ * renamed, deleted or written over (BAD_PATH); `read` refuses files over 8 MiB (TOO_LARGE);
+ * preference keys are any text; the HTTPS client keeps at most 6 connections per origin
+ * and set of pins, later requests waiting within their own time limit.
  */
 export interface ZavuzeHostPlugin {
   invoke(options: { channel: string; method: string; args: CodecValue }): Promise<{
@@ -70,6 +80,8 @@ export class CapacitorTransport implements BridgeTransport {
 
   private ensureEventListener(): Promise<unknown> {
     this.listening ??= this.plugin.addListener("event", (e) => {
+      // Whatever the native side sends, only a well-formed event reaches a listener.
+      if (!isCodecMap(e) || typeof e.sid !== "number") return;
       const sub = this.subs.get(e.sid);
       if (!sub) return;
       if (e.error) sub.onError(fromCapacitor(e.error));
@@ -80,8 +92,8 @@ export class CapacitorTransport implements BridgeTransport {
 
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     try {
-      const { value } = await this.plugin.invoke({ channel, method, args });
-      return value ?? null;
+      const answer: unknown = await this.plugin.invoke({ channel, method, args });
+      return isCodecMap(answer) ? (answer.value ?? null) : null;
     } catch (e) {
       throw fromCapacitor(e);
     }
@@ -107,6 +119,13 @@ export class CapacitorTransport implements BridgeTransport {
   ): void {
     void this.plugin
       .addListener("hostCall", (call) => {
+        if (!isCodecMap(call) || typeof call.id !== "number") return;
+        if (typeof call.channel !== "string" || typeof call.method !== "string") {
+          void this.plugin
+            .answerHostCall({ id: call.id, ok: false, code: "BAD_CALL", message: null })
+            .catch(() => undefined);
+          return;
+        }
         receiver(call.channel, call.method, call.args ?? null).then(
           (value) =>
             void this.plugin

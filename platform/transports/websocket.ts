@@ -1,6 +1,12 @@
 import type { BridgeTransport } from "../bridge";
 import { assertCodecValue, type CodecValue, PlatformError } from "../codec";
-import { type HostToPage, type PageToHost, RESTART, type WireError } from "./ws_protocol";
+import {
+  type HostToPage,
+  type PageToHost,
+  RESTART,
+  readHostMessage,
+  type WireError,
+} from "./ws_protocol";
 
 /** The subset of the WebSocket API the transport uses (browser WebSocket or the `ws` package). */
 export interface SocketLike {
@@ -15,9 +21,8 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
 
-function toError(e: WireError | undefined): PlatformError {
-  if (typeof e !== "object" || e === null) return new PlatformError("HOST_ERROR", null);
-  return new PlatformError(String(e.code), e.message ?? null, e.details ?? null);
+function toError(e: WireError): PlatformError {
+  return new PlatformError(e.code, e.message, e.details);
 }
 
 /**
@@ -60,13 +65,9 @@ export class WebSocketTransport implements BridgeTransport {
       let welcomed = false;
       ws.addEventListener("open", () => this.sendRaw({ type: "hello", secret: this.secret }));
       ws.addEventListener("message", (e) => {
-        let msg: HostToPage;
-        try {
-          msg = JSON.parse(String(e.data)) as HostToPage;
-        } catch {
-          return;
-        }
-        if (typeof msg !== "object" || msg === null) return;
+        // Only well-formed messages are acted on; anything else from the host is ignored.
+        const msg = typeof e.data === "string" ? readHostMessage(e.data) : null;
+        if (!msg) return;
         if (msg.type === "welcome") {
           welcomed = true;
           this.retryMs = 250;
@@ -106,18 +107,18 @@ export class WebSocketTransport implements BridgeTransport {
         const p = this.pending.get(msg.id);
         if (!p) return;
         this.pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.value ?? null);
+        if (msg.ok) p.resolve(msg.value);
         else p.reject(toError(msg.error));
         return;
       }
       case "event":
-        this.subs.get(msg.sid)?.onEvent(msg.value ?? null);
+        this.subs.get(msg.sid)?.onEvent(msg.value);
         return;
       case "eventError":
         this.subs.get(msg.sid)?.onError(toError(msg.error));
         return;
       case "call":
-        void this.answer(msg.id, msg.channel, msg.method, msg.args ?? null);
+        void this.answer(msg.id, msg.channel, msg.method, msg.args);
         return;
       default:
         return;

@@ -71,6 +71,26 @@ describe("AwgEngine", () => {
     expect(e.isInterfaceUp()).toBe(false);
   });
 
+  it.each<[string, string, string | string[]]>([
+    ["a DoH URL", "https://9.9.9.9/dns-query", 'bad DNS server "https://9.9.9.9/dns-query"'],
+    ["a DoT URL", "tls://1.1.1.1", 'bad DNS server "tls://1.1.1.1"'],
+    ["a host name", "dns.google", 'bad DNS server "dns.google"'],
+    ["an empty entry", "1.1.1.1,", 'bad DNS server ""'],
+    ["a control character", "1.1.1.1\u0000", 'bad DNS server "1.1.1.1\\u0000"'],
+    ["10 kB of text", "a".repeat(10_240), `bad DNS server "${"a".repeat(64)}…"`],
+    ["two addresses", "9.9.9.9, 2620:fe::fe", ["9.9.9.9", "2620:fe::fe"]],
+  ])("answers a DNS text with %s as the interface would", async (_, dns, answer) => {
+    const e = engine();
+    const got = await e.handlers.start({ ...args, dns });
+    if (Array.isArray(answer)) {
+      expect(got).toBe("");
+      expect(e.config?.dns).toEqual(answer);
+    } else {
+      expect(got).toBe(`${answer}: not an IP address`);
+      expect(e.isInterfaceUp()).toBe(false);
+    }
+  });
+
   it.each([["10.13.13.2/32"], ["10.0.0.2"]])("accepts address %s", async (address) => {
     expect(await engine().handlers.start({ ...args, address })).toBe("");
   });

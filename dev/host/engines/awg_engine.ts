@@ -42,6 +42,11 @@ export class AwgRefusal extends Error {
   override readonly name = "AwgRefusal";
 }
 
+/** User-typed text in a refusal, cut short: the message is for a log line, not a copy. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+}
+
 function ipv4(text: string): boolean {
   const m = IPV4.exec(text);
   return m?.slice(1).every((p) => Number(p) <= 255) ?? false;
@@ -162,9 +167,11 @@ export function checkAwgStart(args: {
   if (!Number.isInteger(args.mtu) || args.mtu < 576 || args.mtu > 9200) {
     throw new AwgRefusal(`bad MTU ${args.mtu}`);
   }
+  // Like the interface's DNS line: addresses only, no names, no DoH or DoT URLs.
   const dns = args.dns.split(",").map((d) => d.trim());
-  if (!dns.every((d) => ipv4(d) || ipv6(d))) {
-    throw new AwgRefusal(`bad DNS server ${JSON.stringify(args.dns)}`);
+  const bad = dns.find((d) => !ipv4(d) && !ipv6(d));
+  if (bad !== undefined) {
+    throw new AwgRefusal(`bad DNS server ${quoted(bad)}: not an IP address`);
   }
   return {
     privateKey,

@@ -374,3 +374,91 @@ describe("pingServer", () => {
     },
   );
 });
+
+describe("endpoint faults", () => {
+  function documentFor(tag: string, server: string): string {
+    const profile = VpnProfile.shadowsocks({ tag, server, port: 8388, method: "m", password: "p" });
+    const doc = SingboxConfigBuilder.instance.build(
+      profile,
+      SingboxFeatureSettings.defaults,
+      TrafficThrottlePolicy.defaults,
+    );
+    return JSON.stringify(doc);
+  }
+
+  async function runOn(e: TunnelEngine, tag: string, method: "startVpn" | "restartVpn") {
+    const config = await validate(e, JSON.parse(documentFor(tag, `${tag}.example.net`)));
+    await call(e, "setConfig", { config });
+    return call(e, method, null);
+  }
+
+  const total = async (e: TunnelEngine) => {
+    const s = (await call(e, "getStats", null)) as CodecMap;
+    return Number(s.totalUploaded) + Number(s.totalDownloaded);
+  };
+
+  it("a silent endpoint stays connected but passes nothing; the next endpoint is unaffected", async () => {
+    vi.useFakeTimers();
+    const e = engine({ statsIntervalMs: 1000 });
+    await runOn(e, "a", "startVpn");
+    e.setEndpointFault("a", { silent: true });
+    vi.advanceTimersByTime(3000);
+    expect(await total(e)).toBe(0);
+    expect(e.snapshot()).toMatchObject({ state: "connected", endpoint: "a" });
+    const probe = e.probeThroughTunnel(1500).catch((x: unknown) => x);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await probe).toMatchObject({ code: "TIMEOUT" });
+
+    await runOn(e, "b", "restartVpn");
+    vi.advanceTimersByTime(2000);
+    expect(await total(e)).toBeGreaterThan(0);
+    await expect(e.probeThroughTunnel(1500)).resolves.toBe(204);
+  });
+
+  it("a refused probe leaves the traffic flowing", async () => {
+    vi.useFakeTimers();
+    const e = engine({ statsIntervalMs: 1000 });
+    await runOn(e, "a", "startVpn");
+    e.setEndpointFault("a", { probeFails: true });
+    vi.advanceTimersByTime(2000);
+    expect(await total(e)).toBeGreaterThan(0);
+    await expect(e.probeThroughTunnel(1500)).rejects.toMatchObject({ code: "NETWORK" });
+  });
+
+  it("pings to a broken endpoint's address fail; other addresses are still really connected", async () => {
+    const e = engine();
+    await validate(e, JSON.parse(documentFor("a", "a.example.net")));
+    e.setEndpointFault("a", { pingFails: true });
+    const ping = (host: string, port: number) =>
+      call(e, "pingServer", { host, port, timeoutMs: 900, useTls: false }) as Promise<CodecMap>;
+    expect(await ping("a.example.net", 8388)).toMatchObject({
+      ok: false,
+      error: "Connection refused",
+    });
+    const listener = createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", () => r()));
+    const a = listener.address();
+    const port = typeof a === "object" && a ? a.port : 0;
+    expect(await ping("127.0.0.1", port)).toMatchObject({ ok: true });
+    await new Promise<void>((r) => listener.close(() => r()));
+  });
+
+  it.each(["startVpn", "restartVpn"] as const)(
+    "an endpoint that refuses to start fails %s and leaves the tunnel in error until mended",
+    async (method) => {
+      const e = engine();
+      if (method === "restartVpn") await runOn(e, "ok", "startVpn");
+      e.setEndpointFault("bad", { refusesStart: true });
+      await expect(runOn(e, "bad", method)).rejects.toMatchObject({ code: "START_FAILED" });
+      expect(e.snapshot()).toMatchObject({ state: "error", endpoint: null });
+      e.setEndpointFault("bad", {});
+      expect(e.snapshot().faults).toEqual({});
+      await runOn(e, "bad", method);
+      expect(e.snapshot()).toMatchObject({ state: "connected", endpoint: "bad" });
+    },
+  );
+
+  it("without a tunnel there is nothing to probe through", async () => {
+    await expect(engine().probeThroughTunnel(10)).rejects.toMatchObject({ code: "NETWORK" });
+  });
+});

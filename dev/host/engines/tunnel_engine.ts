@@ -1,5 +1,12 @@
 import { connect } from "node:net";
-import { type CodecMap, type CodecValue, isCodecMap, PlatformError } from "../../../platform/codec";
+import {
+  approxSize,
+  type CodecMap,
+  type CodecValue,
+  isCodecMap,
+  PlatformError,
+} from "../../../platform/codec";
+import { RecentLog } from "../../../platform/recent_log";
 import { ConfigFault, type CoreVersion, checkSingboxConfig } from "./tunnel_config_check";
 
 /** Wire words of the tunnel state, as the native service reports them. */
@@ -30,6 +37,8 @@ export type TunnelMethodName = (typeof tunnelMethodNames)[number];
 export interface TunnelEngineOptions {
   /** The version text "getSingboxVersion" answers; null answers nothing. */
   coreVersion?: string | null;
+  /** Period of the statistics tick; the runtime options' `statsEmitIntervalMs` when absent. */
+  statsIntervalMs?: number;
   /** Counter growth per statistics tick while connected, in bytes. */
   uploadBytesPerTick?: number;
   downloadBytesPerTick?: number;
@@ -45,9 +54,61 @@ export interface TunnelNetwork {
   privateDnsServerName?: string | null;
 }
 
+/**
+ * What is wrong with one endpoint (the outbound a configuration routes to), as a network
+ * would break it. Flags left out are false.
+ */
+export interface EndpointFault {
+  /** The tunnel stays up but passes nothing: counters stand still, the probe through it hangs. */
+  silent: boolean;
+  /** The endpoint's server does not answer pings. */
+  pingFails: boolean;
+  /** Traffic flows but the connectivity check through the tunnel is refused. */
+  probeFails: boolean;
+  /** Starting or restarting on this endpoint fails and leaves the tunnel in error. */
+  refusesStart: boolean;
+}
+
+export const endpointFaultNames = ["silent", "pingFails", "probeFails", "refusesStart"] as const;
+
+/** The endpoint a configuration routes to, and its server address. */
+export interface TunnelEndpoint {
+  tag: string;
+  server: string | null;
+  port: number | null;
+}
+
+/** Reads the routed outbound from a configuration text; null when there is none. */
+export function endpointOfConfig(config: string | null): TunnelEndpoint | null {
+  if (config === null) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(config);
+  } catch {
+    return null;
+  }
+  if (!isCodecMap(doc as CodecValue)) return null;
+  const d = doc as CodecMap;
+  const outbounds = Array.isArray(d.outbounds) ? d.outbounds.filter(isCodecMap) : [];
+  const route = isCodecMap(d.route ?? null) ? (d.route as CodecMap) : {};
+  const final = typeof route.final === "string" ? route.final : null;
+  const chosen =
+    outbounds.find((o) => o.tag === final) ??
+    outbounds.find((o) => !["direct", "block", "dns"].includes(String(o.type)));
+  if (!chosen || typeof chosen.tag !== "string") return null;
+  return {
+    tag: chosen.tag,
+    server: typeof chosen.server === "string" ? chosen.server : null,
+    port: typeof chosen.server_port === "number" ? chosen.server_port : null,
+  };
+}
+
 /** What the engine was asked, for tests and the demo's control surface. */
 export interface TunnelEngineSnapshot {
   state: TunnelStateWord;
+  /** The endpoint the running tunnel uses; null while none runs. */
+  endpoint: string | null;
+  faults: Record<string, EndpointFault>;
   lastError: string | null;
   coreVersion: string | null;
   runtimeOptions: CodecMap | null;
@@ -84,10 +145,15 @@ export class TunnelEngine {
   #lastError: string | null = null;
   #coreVersion: string | null;
   #runtimeOptions: CodecMap | null = null;
-  #validatedConfigs: string[] = [];
+  // Bounded by size too: a page can send configurations as large as a frame.
+  #validatedConfigs = new RecentLog<string>(20, 8 * 1024 * 1024, (c) => c.length);
   #config: string | null = null;
-  #calls: { method: string; args: CodecValue }[] = [];
-  #permissionRequests: ("vpn" | "notification")[] = [];
+  #calls = new RecentLog<{ method: string; args: CodecValue }>(
+    500,
+    8 * 1024 * 1024,
+    (c) => c.method.length + approxSize(c.args),
+  );
+  #permissionRequests = new RecentLog<"vpn" | "notification">(100, 1024, () => 1);
   #starts = 0;
   #stops = 0;
   #permissions: { vpn: boolean | null; notification: boolean | null } = {
@@ -97,6 +163,9 @@ export class TunnelEngine {
   #network: TunnelNetwork = { underlyingTransports: ["WIFI"], activeInterface: "wlan0" };
   #failNext = new Map<string, { error: PlatformError; breaksTunnel: boolean }>();
   #listeners = new Set<(event: CodecValue) => void>();
+  #faults = new Map<string, EndpointFault>();
+  #endpointAddresses = new Map<string, TunnelEndpoint>();
+  #running: TunnelEndpoint | null = null;
 
   #up = 0;
   #down = 0;
@@ -107,10 +176,12 @@ export class TunnelEngine {
   #statsTimer: ReturnType<typeof setInterval> | null = null;
   readonly #upPerTick: number;
   readonly #downPerTick: number;
+  readonly #statsIntervalMs: number | undefined;
   readonly #now: () => number;
 
   constructor(options: TunnelEngineOptions = {}) {
     this.#coreVersion = options.coreVersion === undefined ? "1.12.4" : options.coreVersion;
+    this.#statsIntervalMs = options.statsIntervalMs;
     this.#upPerTick = options.uploadBytesPerTick ?? 6_144;
     this.#downPerTick = options.downloadBytesPerTick ?? 49_152;
     this.#now = options.now ?? Date.now;
@@ -197,6 +268,37 @@ export class TunnelEngine {
     this.#stop("STOPPED_BY_USER");
   }
 
+  /** Breaks one endpoint (by its outbound tag) in the ways given; no flag set mends it. */
+  setEndpointFault(tag: string, fault: Partial<EndpointFault>): void {
+    const full: EndpointFault = {
+      silent: fault.silent === true,
+      pingFails: fault.pingFails === true,
+      probeFails: fault.probeFails === true,
+      refusesStart: fault.refusesStart === true,
+    };
+    if (endpointFaultNames.some((k) => full[k])) this.#faults.set(tag, full);
+    else this.#faults.delete(tag);
+  }
+
+  clearEndpointFaults(): void {
+    this.#faults.clear();
+  }
+
+  /**
+   * The connectivity check sent through the running tunnel: 204 from the simulated
+   * internet behind it, unless its endpoint is faulty.
+   */
+  async probeThroughTunnel(timeoutMs: number): Promise<number> {
+    if (this.#state !== "connected") throw new PlatformError("NETWORK", "No tunnel is running.");
+    const fault = this.#runningFault();
+    if (fault?.silent) {
+      await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, timeoutMs)).unref?.());
+      throw new PlatformError("TIMEOUT", `No answer within ${timeoutMs} ms`);
+    }
+    if (fault?.probeFails) throw new PlatformError("NETWORK", "Connection reset by peer");
+    return 204;
+  }
+
   /** Whether the tunnel's interface is up ("zavuze/vpn" vpnUp). */
   isInterfaceUp(): boolean {
     return this.#state === "connected";
@@ -209,13 +311,15 @@ export class TunnelEngine {
   snapshot(): TunnelEngineSnapshot {
     return {
       state: this.#state,
+      endpoint: this.#state === "connected" ? (this.#running?.tag ?? null) : null,
+      faults: Object.fromEntries([...this.#faults].map(([k, v]) => [k, { ...v }])),
       lastError: this.#lastError,
       coreVersion: this.#coreVersion,
       runtimeOptions: this.#runtimeOptions,
-      validatedConfigs: [...this.#validatedConfigs],
+      validatedConfigs: [...this.#validatedConfigs.entries],
       config: this.#config,
-      calls: this.#calls.map((c) => ({ ...c })),
-      permissionRequests: [...this.#permissionRequests],
+      calls: this.#calls.entries.map((c) => ({ ...c })),
+      permissionRequests: [...this.#permissionRequests.entries],
       starts: this.#starts,
       stops: this.#stops,
       totalUploaded: this.#up,
@@ -237,7 +341,6 @@ export class TunnelEngine {
     body: () => CodecValue | Promise<CodecValue>,
   ): Promise<CodecValue> {
     this.#calls.push({ method, args });
-    if (this.#calls.length > 500) this.#calls.splice(0, this.#calls.length - 500);
     const planned = this.#failNext.get(method);
     if (planned) {
       this.#failNext.delete(method);
@@ -279,8 +382,9 @@ export class TunnelEngine {
 
   #validate(args: CodecValue): CodecValue {
     const accepted = this.#checked(args, "validateConfig");
+    const endpoint = endpointOfConfig(accepted);
+    if (endpoint) this.#endpointAddresses.set(endpoint.tag, endpoint);
     this.#validatedConfigs.push(accepted);
-    if (this.#validatedConfigs.length > 20) this.#validatedConfigs.shift();
     return accepted;
   }
 
@@ -297,9 +401,14 @@ export class TunnelEngine {
     }
     this.#starts += 1;
     this.#lastError = null;
-    if (this.#state === "connected") return null;
+    // A running tunnel takes the new configuration in place.
+    if (this.#state === "connected") {
+      this.#takeEndpoint();
+      return null;
+    }
     this.#setState("preparing");
     this.#setState("connecting");
+    this.#takeEndpoint();
     this.#connected();
     return null;
   }
@@ -309,8 +418,27 @@ export class TunnelEngine {
     this.#stopStats();
     this.#lastError = null;
     this.#setState("connecting");
+    this.#takeEndpoint();
     this.#connected();
     return null;
+  }
+
+  /** Moves onto the configuration's endpoint; one that refuses leaves the tunnel in error. */
+  #takeEndpoint(): void {
+    const endpoint = endpointOfConfig(this.#config);
+    if (endpoint && this.#faults.get(endpoint.tag)?.refusesStart) {
+      this.#running = null;
+      this.#stopStats();
+      this.#connectedAt = null;
+      this.#lastError = "ENDPOINT_REFUSED";
+      this.#setState("error");
+      throw new PlatformError("START_FAILED", `Endpoint ${endpoint.tag} refused the connection.`);
+    }
+    this.#running = endpoint;
+  }
+
+  #runningFault(): EndpointFault | undefined {
+    return this.#running ? this.#faults.get(this.#running.tag) : undefined;
   }
 
   #stop(lastError: string | null): CodecValue {
@@ -338,11 +466,17 @@ export class TunnelEngine {
   }
 
   #statsInterval(): number {
+    if (this.#statsIntervalMs !== undefined) return this.#statsIntervalMs;
     const v = this.#runtimeOptions?.statsEmitIntervalMs;
     return typeof v === "number" && Number.isFinite(v) && v >= 100 ? Math.trunc(v) : 1500;
   }
 
   #tick(interval: number): void {
+    if (this.#runningFault()?.silent) {
+      this.#upSpeed = 0;
+      this.#downSpeed = 0;
+      return;
+    }
     this.#up += this.#upPerTick;
     this.#down += this.#downPerTick;
     this.#upSpeed = Math.round((this.#upPerTick * 1000) / interval);
@@ -413,6 +547,11 @@ export class TunnelEngine {
       typeof m.timeoutMs === "number" && Number.isFinite(m.timeoutMs) && m.timeoutMs > 0
         ? Math.trunc(m.timeoutMs)
         : 900;
+    const unreachable = [...this.#faults].some(([tag, f]) => {
+      const a = this.#endpointAddresses.get(tag);
+      return f.pingFails && a?.server === host && a.port === port;
+    });
+    if (unreachable) return { ok: false, error: "Connection refused", checkMethod: "tcp" };
     const result = await tcpConnect(host, port, timeoutMs);
     return result.ok
       ? { ok: true, latencyMs: result.latencyMs, checkMethod: "tcp" }

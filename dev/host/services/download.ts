@@ -14,6 +14,7 @@ type FetchResult = ResultOf<"zavuze/download", "fetch">;
 type Progress = EventOf<"zavuze/download/progress">;
 
 export const PROGRESS_INTERVAL_MS = 100;
+const WRITE_BATCH_BYTES = 256 * 1024;
 
 export interface DownloadServiceOptions {
   sandbox: Sandbox;
@@ -76,7 +77,10 @@ export function createDownloadService(options: DownloadServiceOptions) {
       throw fail("BAD_URL", "not an absolute address");
     }
     if (url.protocol !== "https:") throw fail("BAD_URL", "only https is allowed");
-    const path = sandbox.resolve(args.path);
+    // Real locations, links followed, for the target and its temporary file alike; a
+    // storage root is never a target.
+    const path = sandbox.target(args.path);
+    const part = sandbox.target(`${path}.part`);
     if (jobs.has(args.id)) throw fail("BUSY", "a download with this id is running");
     // One writer per target: both would share the same temporary file.
     if (busyPaths.has(path)) throw fail("BUSY", "a download to this path is running");
@@ -84,15 +88,20 @@ export function createDownloadService(options: DownloadServiceOptions) {
     jobs.set(args.id, job);
     busyPaths.add(path);
     try {
-      return await run(args, url, path, job);
+      return await run(args, url, path, part, job);
     } finally {
       jobs.delete(args.id);
       busyPaths.delete(path);
     }
   }
 
-  async function run(args: FetchArgs, url: URL, path: string, job: Job): Promise<FetchResult> {
-    const part = `${path}.part`;
+  async function run(
+    args: FetchArgs,
+    url: URL,
+    path: string,
+    part: string,
+    job: Job,
+  ): Promise<FetchResult> {
     const stop = (e: PlatformError) => {
       job.reason ??= e;
       job.controller.abort(e);
@@ -157,15 +166,32 @@ export function createDownloadService(options: DownloadServiceOptions) {
       });
       const hash = createHash("sha256");
       let lastEmit = Number.NEGATIVE_INFINITY;
+      const out = file;
+      // TLS hands the body over in records of a few kB; writing each one on its own costs a
+      // trip to the file system per record, so they go to disk in batches.
+      const batch: Buffer[] = [];
+      let batched = 0;
+      const flush = async () => {
+        if (batched === 0) return;
+        const bufs = batch.splice(0);
+        const n = batched;
+        batched = 0;
+        try {
+          const { bytesWritten } = await out.writev(bufs);
+          if (bytesWritten !== n) throw fail("IO", `wrote ${bytesWritten} of ${n} bytes`);
+        } catch (e) {
+          const io = ioError(e);
+          stop(io);
+          throw io;
+        }
+      };
       try {
         for await (const chunk of res as AsyncIterable<Buffer>) {
           touch();
           hash.update(chunk);
-          await file.write(chunk).catch((e) => {
-            const io = ioError(e);
-            stop(io);
-            throw io;
-          });
+          batch.push(chunk);
+          batched += chunk.length;
+          if (batched >= WRITE_BATCH_BYTES) await flush();
           received += chunk.length;
           const now = performance.now();
           if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
@@ -173,6 +199,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
             emit({ id: args.id, received, total });
           }
         }
+        await flush();
       } catch (e) {
         throw job.reason ?? bodyError(e, received, total);
       }

@@ -1,9 +1,20 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { HostHandlers } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 import type { Sandbox } from "../sandbox";
+
+/** Lowercase hex SHA-256 of a file, hashed as it streams from disk. */
+export async function sha256File(abs: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(abs) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest("hex");
+}
+
+/** The largest file `read` answers: the answer crosses the bridge in one frame. */
+export const MAX_READ_BYTES = 8 * 1024 * 1024;
 
 function fsError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -43,23 +54,31 @@ export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
       }
     }),
     write: wrap(async ({ path, data }) => {
-      const abs = sandbox.resolve(path);
+      const abs = sandbox.target(path);
       await mkdir(dirname(abs), { recursive: true });
       await writeFile(abs, Buffer.from(data, "base64"));
       return null;
     }),
-    read: wrap(async ({ path }) => (await readFile(sandbox.resolve(path))).toString("base64")),
+    read: wrap(async ({ path }) => {
+      const abs = sandbox.resolve(path);
+      if ((await stat(abs)).size > MAX_READ_BYTES) {
+        throw new PlatformError("TOO_LARGE", "file is too large to read in one answer");
+      }
+      return (await readFile(abs)).toString("base64");
+    }),
     rename: wrap(async ({ from, to }) => {
-      const dst = sandbox.resolve(to);
+      const src = sandbox.entry(from);
+      const dst = sandbox.entry(to);
       await mkdir(dirname(dst), { recursive: true });
-      await rename(sandbox.resolve(from), dst);
+      await rename(src, dst);
       return null;
     }),
     delete: wrap(async ({ path }) => {
-      await rm(sandbox.resolve(path), { recursive: true, force: true });
+      await rm(sandbox.entry(path), { recursive: true, force: true });
       return null;
     }),
     list: wrap(async ({ path }) => (await readdir(sandbox.resolve(path))).sort()),
+    sha256: wrap(({ path }) => sha256File(sandbox.resolve(path))),
     fileUrl: wrap(async ({ path }) => {
       const rel = sandbox.relative(sandbox.resolve(path));
       const enc = rel.split("/").map(encodeURIComponent).join("/");

@@ -4,11 +4,13 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevCerts, derSha256, loadDevCerts } from "../../service/certs";
-import { createHttpService } from "./http";
+import { createHttpService, MAX_CONNECTIONS } from "./http";
 
 let certs: DevCerts;
 const servers: Server[] = [];
 const urls: Record<string, string> = {};
+/** TLS connections each server accepted. */
+const accepted: Record<string, number> = {};
 let otherNameSha = "";
 
 async function serve(name: string, tls: { key: string; cert: string }, stall = false) {
@@ -21,6 +23,10 @@ async function serve(name: string, tls: { key: string; cert: string }, stall = f
       res.setHeader("x-seen-body", Buffer.concat(chunks).toString("utf8"));
       res.end(Buffer.from([0, 1, 2, 250, 255]));
     });
+  });
+  accepted[name] = 0;
+  s.on("secureConnection", () => {
+    accepted[name] = (accepted[name] ?? 0) + 1;
   });
   await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
   servers.push(s);
@@ -121,6 +127,50 @@ describe("host HTTPS client", () => {
         pins: [],
       }),
     ).rejects.toMatchObject({ code: "TIMEOUT" });
+  });
+
+  it("a burst of 50 requests opens at most the connection limit and answers them all", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const before = accepted.caSigned ?? 0;
+    const all = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        http.request({
+          method: "GET",
+          url: `${urls.caSigned}/burst/${i}`,
+          headers: {},
+          body: null,
+          timeoutMs: 10_000,
+          pins: [],
+        }),
+      ),
+    );
+    expect(all.every((r) => r.status === 200)).toBe(true);
+    expect(http.connections).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    expect((accepted.caSigned ?? 0) - before).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    http.close();
+  });
+
+  it("a request waiting for a connection still gives up at its own time limit", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const req = (timeoutMs: number) =>
+      http.request({
+        method: "GET",
+        url: urls.stall!,
+        headers: {},
+        body: null,
+        timeoutMs,
+        pins: [],
+      });
+    const holders = Array.from({ length: MAX_CONNECTIONS }, () => req(1500).catch((e) => e));
+    // It fails first, not once a connection comes free when the holders give up.
+    const first = await Promise.race([
+      req(200).catch((e) => e),
+      Promise.all(holders).then(() => "the holders"),
+    ]);
+    expect(first).toMatchObject({ code: "TIMEOUT" });
+    expect(http.connections).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    await Promise.all(holders);
+    http.close();
   });
 
   it.each([["http://127.0.0.1:1/"], ["not a url"]])("refuses %s", async (url) => {

@@ -15,6 +15,10 @@ type Req = ArgsOf<"zavuze/http", "request">;
 type Res = ResultOf<"zavuze/http", "request">;
 
 const MAX_BODY = 64 * 1024 * 1024;
+/** Connections kept to one origin (per set of pins); further requests wait for one. */
+export const MAX_CONNECTIONS = 6;
+/** Connection pools kept for distinct sets of pins; idle ones beyond this are dropped. */
+const MAX_AGENTS = 8;
 
 export interface HttpServiceOptions {
   /** Extra trusted roots (the dev CA), on top of the system's. */
@@ -77,7 +81,7 @@ class VerifyingAgent extends Agent {
     private readonly trust: SecureContext,
   ) {
     // Idle sockets are dropped before a typical server's keep-alive limit closes them.
-    super({ keepAlive: true, maxSockets: 6, timeout: 60_000, scheduling: "lifo" });
+    super({ keepAlive: true, maxSockets: MAX_CONNECTIONS, timeout: 60_000, scheduling: "lifo" });
     (this as unknown as { createConnection: unknown }).createConnection = (
       opts: { host?: string; port?: number | string },
       done: (err: Error | null, socket?: TLSSocket) => void,
@@ -95,6 +99,56 @@ class VerifyingAgent extends Agent {
   }
 }
 
+const timedOut = () => new PlatformError("TIMEOUT", "request timed out");
+
+/**
+ * Requests to one origin beyond the connection limit wait here for a running one to end.
+ * The agent alone cannot hold the limit: it counts a connection only once its (verified,
+ * hence asynchronous) creation has finished, so a burst would open one per request.
+ */
+export class ConnectionGate {
+  private readonly lines = new Map<string, { active: number; waiting: (() => void)[] }>();
+  constructor(private readonly limit: number) {}
+
+  /** Resolves with the release once a place is free; rejects TIMEOUT when `signal` fires first. */
+  enter(key: string, signal: AbortSignal): Promise<() => void> {
+    if (signal.aborted) return Promise.reject(timedOut());
+    let line = this.lines.get(key);
+    if (!line) {
+      line = { active: 0, waiting: [] };
+      this.lines.set(key, line);
+    }
+    const l = line;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      l.active--;
+      const next = l.waiting.shift();
+      if (next) next();
+      else if (l.active === 0) this.lines.delete(key);
+    };
+    if (l.active < this.limit) {
+      l.active++;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        signal.removeEventListener("abort", onAbort);
+        l.active++;
+        resolve(release);
+      };
+      const onAbort = () => {
+        const i = l.waiting.indexOf(go);
+        if (i >= 0) l.waiting.splice(i, 1);
+        reject(timedOut());
+      };
+      l.waiting.push(go);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+}
+
 /** The host's HTTPS client: real TLS with the pinning exception, per-request time limits. */
 export function createHttpService(options: HttpServiceOptions = {}) {
   // One trust store for every connection: building it costs tens of milliseconds.
@@ -102,13 +156,25 @@ export function createHttpService(options: HttpServiceOptions = {}) {
   let exchanges = 0;
   let handshakes = 0;
   const agents = new Map<string, VerifyingAgent>();
+  const gate = new ConnectionGate(MAX_CONNECTIONS);
+  const pinsKey = (pins: readonly string[]) => [...pins].sort().join(",");
   const agentFor = (pins: readonly string[]) => {
-    const key = [...pins].sort().join(",");
+    const key = pinsKey(pins);
     let a = agents.get(key);
-    if (!a) {
-      a = new VerifyingAgent(pins, trust);
-      a.on("free", () => undefined);
+    if (a) {
+      // Most recently used last, so the pools dropped below are the long unused ones.
+      agents.delete(key);
       agents.set(key, a);
+      return a;
+    }
+    a = new VerifyingAgent(pins, trust);
+    agents.set(key, a);
+    for (const [k, old] of agents) {
+      if (agents.size <= MAX_AGENTS) break;
+      if (Object.keys(old.sockets).length === 0) {
+        old.destroy();
+        agents.delete(k);
+      }
     }
     return a;
   };
@@ -123,47 +189,71 @@ export function createHttpService(options: HttpServiceOptions = {}) {
     if (url.protocol !== "https:") throw new PlatformError("BAD_URL", "only https is allowed");
     const timeout = AbortSignal.timeout(Math.max(1, args.timeoutMs));
     exchanges++;
+    // The time limit covers the wait for a connection as well.
+    const release = await gate.enter(
+      `${pinsKey(args.pins)}|${url.hostname}:${url.port || 443}`,
+      timeout,
+    );
+    try {
+      return await exchange(args, url, timeout);
+    } finally {
+      release();
+    }
+  }
+
+  function exchange(args: Req, url: URL, timeout: AbortSignal): Promise<Res> {
     return new Promise<Res>((resolve, reject) => {
+      if (timeout.aborted) {
+        reject(timedOut());
+        return;
+      }
       const body = args.body == null ? null : Buffer.from(args.body, "utf8");
       const headers: Record<string, string> = { ...args.headers };
       if (body) headers["Content-Length"] = String(body.length);
-      const req = httpsRequest(
-        {
-          method: args.method,
-          host: url.hostname,
-          port: url.port || 443,
-          path: `${url.pathname}${url.search}`,
-          headers,
-          agent: agentFor(args.pins),
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on("data", (c: Buffer) => {
-            size += c.length;
-            if (size > MAX_BODY) {
-              req.destroy(new Error("response too large"));
-              return;
-            }
-            chunks.push(c);
-          });
-          res.on("end", () => {
-            const out: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) {
-              if (v !== undefined) out[k] = Array.isArray(v) ? v.join(", ") : v;
-            }
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: out,
-              body: Buffer.concat(chunks).toString("base64"),
+      let req: ReturnType<typeof httpsRequest>;
+      try {
+        req = httpsRequest(
+          {
+            method: args.method,
+            host: url.hostname,
+            port: url.port || 443,
+            path: `${url.pathname}${url.search}`,
+            headers,
+            agent: agentFor(args.pins),
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            let size = 0;
+            res.on("data", (c: Buffer) => {
+              size += c.length;
+              if (size > MAX_BODY) {
+                req.destroy(new Error("response too large"));
+                return;
+              }
+              chunks.push(c);
             });
-          });
-          res.on("error", (e) => reject(new PlatformError("NETWORK", e.message)));
-        },
-      );
+            res.on("end", () => {
+              const out: Record<string, string> = {};
+              for (const [k, v] of Object.entries(res.headers)) {
+                if (v !== undefined) out[k] = Array.isArray(v) ? v.join(", ") : v;
+              }
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: out,
+                body: Buffer.concat(chunks).toString("base64"),
+              });
+            });
+            res.on("error", (e) => reject(new PlatformError("NETWORK", e.message)));
+          },
+        );
+      } catch (e) {
+        // A method or header the HTTP layer refuses to write.
+        reject(new PlatformError("BAD_ARGS", (e as Error).message));
+        return;
+      }
       const onAbort = () => {
         req.destroy();
-        reject(new PlatformError("TIMEOUT", "request timed out"));
+        reject(timedOut());
       };
       timeout.addEventListener("abort", onAbort);
       req.on("close", () => timeout.removeEventListener("abort", onAbort));

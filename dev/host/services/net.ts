@@ -1,3 +1,5 @@
+import { get as httpGet } from "node:http";
+import { get as httpsGet } from "node:https";
 import { connect } from "node:net";
 import type { ArgsOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
@@ -27,6 +29,52 @@ export function tcpConnect(
       clearTimeout(timer);
       socket.destroy();
       reject(new PlatformError("CONNECT", e.message));
+    });
+  });
+}
+
+type CheckArgs = ArgsOf<"zavuze/connectivity", "check">;
+
+/** A real GET over the machine's network, as the phone sends it with no tunnel up. */
+export function connectivityCheck(
+  args: CheckArgs,
+): Promise<ResultOf<"zavuze/connectivity", "check">> {
+  let url: URL;
+  try {
+    url = new URL(args.url);
+  } catch {
+    return Promise.reject(new PlatformError("BAD_ARGS", "not an address"));
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return Promise.reject(new PlatformError("BAD_ARGS", "only http and https are checked"));
+  }
+  const limit = Math.max(1, args.timeoutMs);
+  const send = url.protocol === "https:" ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const req = send(url, { headers: args.headers });
+    const stage = (what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        req.destroy(new PlatformError("TIMEOUT", `${what} timed out after ${limit} ms`));
+      }, limit);
+    };
+    stage("Response");
+    req.once("response", (res) => {
+      stage("Body");
+      res.resume();
+      res.once("end", () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0 });
+      });
+      res.once("error", (e) => {
+        clearTimeout(timer);
+        reject(e instanceof PlatformError ? e : new PlatformError("NETWORK", e.message));
+      });
+    });
+    req.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e instanceof PlatformError ? e : new PlatformError("NETWORK", e.message));
     });
   });
 }

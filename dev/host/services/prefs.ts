@@ -7,14 +7,16 @@ interface PrefsFile {
   entries: Record<string, string>;
 }
 
-function parse(text: string): Record<string, string> | null {
+// Entries live in a Map: keys are any text, and `__proto__` or `constructor` must be keys
+// like any other rather than touch an object's prototype.
+function parse(text: string): Map<string, string> | null {
   try {
     const v = JSON.parse(text) as Partial<PrefsFile>;
     if (v?.version !== 1 || typeof v.entries !== "object" || v.entries === null) return null;
-    const out: Record<string, string> = {};
+    const out = new Map<string, string>();
     for (const [k, val] of Object.entries(v.entries)) {
       if (typeof val !== "string") return null;
-      out[k] = val;
+      out.set(k, val);
     }
     return out;
   } catch {
@@ -30,7 +32,7 @@ function parse(text: string): Record<string, string> | null {
  */
 export function createPrefsService(dir: string) {
   const file = join(dir, "prefs.json");
-  let entries: Record<string, string> = {};
+  let entries = new Map<string, string>();
   let report: string | null = null;
   let loaded = false;
 
@@ -61,7 +63,8 @@ export function createPrefsService(dir: string) {
     const tmp = `${file}.tmp`;
     const fd = openSync(tmp, "w", 0o600);
     try {
-      writeSync(fd, JSON.stringify({ version: 1, entries } satisfies PrefsFile));
+      const doc: PrefsFile = { version: 1, entries: Object.fromEntries(entries) };
+      writeSync(fd, JSON.stringify(doc));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -72,22 +75,19 @@ export function createPrefsService(dir: string) {
   const handlers: HostHandlers["zavuze/prefs"] = {
     load: async () => {
       load();
-      const out = { entries: { ...entries }, report };
+      const out = { entries: Object.fromEntries(entries), report };
       report = null;
       return out;
     },
     set: async ({ key, value }) => {
       load();
-      entries[key] = value;
+      entries.set(key, value);
       persist();
       return null;
     },
     remove: async ({ key }) => {
       load();
-      if (Object.hasOwn(entries, key)) {
-        delete entries[key];
-        persist();
-      }
+      if (entries.delete(key)) persist();
       return null;
     },
   };
@@ -97,14 +97,14 @@ export function createPrefsService(dir: string) {
     /** A fresh install: no preferences at all. */
     reset: () => {
       loaded = true;
-      entries = {};
+      entries = new Map();
       report = null;
       persist();
     },
     /** Keys only: values (the sign-in token among them) are never exposed by control. */
     keys: () => {
       load();
-      return Object.keys(entries).sort();
+      return [...entries.keys()].sort();
     },
   };
 }

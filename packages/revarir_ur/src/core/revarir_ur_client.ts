@@ -1,23 +1,33 @@
-import type { ZavivirVpnPlatform } from "../../revarir_ur_platform_interface";
+import type { EventStream, ZavivirVpnPlatform } from "../../revarir_ur_platform_interface";
 import type { JsonMap } from "../config/json_utils";
 import { SingboxConfigBuilder } from "../config/singbox_config_builder";
+import type { EndpointHealthState } from "../models/endpoint_health_state";
 import type { SingboxFeatureSettings } from "../models/singbox_feature_settings";
 import type { TrafficThrottlePolicy } from "../models/traffic_throttle_policy";
-import type { ManualConnectResult } from "../models/vpn_connect_results";
+import type { EndpointPoolConnectResult, ManualConnectResult } from "../models/vpn_connect_results";
 import type { VpnConnectionSnapshot, VpnConnectionState } from "../models/vpn_connection_state";
 import type { VpnConnectivityProbe, VpnPingResult } from "../models/vpn_diagnostics_results";
+import type { VpnEndpointEvent } from "../models/vpn_endpoint_event";
+import type { EndpointPoolOptions } from "../models/vpn_failover_options";
 import type { VpnProfile } from "../models/vpn_profile";
 import type { VpnRuntimeStats } from "../models/vpn_runtime_stats";
-import { type ConfigBuilder, ZavivirVpnClientState } from "./internal/client_state";
+import {
+  type ConfigBuilder,
+  type HealthTimer,
+  ZavivirVpnClientState,
+} from "./internal/client_state";
 import type { CoreCapabilityMatrix } from "./internal/core_capabilities";
 import {
   type ConnectivityHttpGet,
-  fetchConnectivityGet,
   pingProfileInternal,
   probeConnectivityInternal,
   type ZavivirVpnDiagnosticsApi,
 } from "./internal/diagnostics";
 import { applyProfileInternal, type ZavivirVpnEndpointApi } from "./internal/endpoint";
+import {
+  connectEndpointPoolInternal,
+  type ZavivirVpnEndpointPoolApi,
+} from "./internal/endpoint_pool";
 import { guardedCall } from "./internal/guarded_call";
 import { initializeInternal, type ZavivirVpnLifecycleApi } from "./internal/lifecycle";
 import {
@@ -38,8 +48,10 @@ export interface ZavivirVpnOptions {
   builder?: ConfigBuilder;
   /** The HTTP GET of the connectivity probe; the standard `fetch` when absent. */
   connectivityGet?: ConnectivityHttpGet;
-  /** Clock for the records the client creates. */
+  /** Clock for the records the client creates and the health monitor's timings. */
   now?: () => Date;
+  /** Schedules the health monitor's ticks; a plain interval timer when absent. */
+  healthTimer?: HealthTimer;
 }
 
 /**
@@ -53,18 +65,19 @@ export class ZavivirVpn
     ZavivirVpnRuntimeApi,
     ZavivirVpnEndpointApi,
     ZavivirVpnManualConnectApi,
+    ZavivirVpnEndpointPoolApi,
     ZavivirVpnDiagnosticsApi
 {
   readonly #s: ZavivirVpnClientState;
-  readonly #connectivityGet: ConnectivityHttpGet;
 
   constructor(options: ZavivirVpnOptions = {}) {
     this.#s = new ZavivirVpnClientState({
       platform: options.platform,
       builder: options.builder ?? SingboxConfigBuilder.instance,
       now: options.now,
+      connectivityGet: options.connectivityGet,
+      healthTimer: options.healthTimer,
     });
-    this.#connectivityGet = options.connectivityGet ?? fetchConnectivityGet;
   }
 
   // Lifecycle
@@ -131,6 +144,16 @@ export class ZavivirVpn
     return connectManualProfileInternal(this.#s, settings, profile);
   }
 
+  // Endpoint pool
+
+  connectEndpointPool(
+    settings: SingboxFeatureSettings,
+    profiles: readonly VpnProfile[],
+    options?: EndpointPoolOptions,
+  ): Promise<EndpointPoolConnectResult> {
+    return connectEndpointPoolInternal(this.#s, settings, profiles, options);
+  }
+
   // Diagnostics
 
   pingProfile(profile: VpnProfile): Promise<VpnPingResult> {
@@ -138,7 +161,7 @@ export class ZavivirVpn
   }
 
   probeConnectivity(): Promise<VpnConnectivityProbe> {
-    return probeConnectivityInternal(this.#s, this.#connectivityGet);
+    return probeConnectivityInternal(this.#s);
   }
 
   // Read-only views
@@ -165,5 +188,25 @@ export class ZavivirVpn
 
   get lastNetworkClass(): string {
     return this.#s.lastNetworkClass;
+  }
+
+  /** The endpoint pool, the running endpoint among them; empty after a manual connect. */
+  get endpointPool(): readonly VpnProfile[] {
+    return [...this.#s.endpointPool];
+  }
+
+  /** The running endpoint of the pool; null without a pool. */
+  get activeEndpoint(): VpnProfile | null {
+    return this.#s.endpointPool[this.#s.activeEndpointIndex] ?? null;
+  }
+
+  /** One health record per pool endpoint, in pool order. */
+  get endpointHealth(): readonly EndpointHealthState[] {
+    return [...this.#s.endpointHealth];
+  }
+
+  /** What the failover did: a switch, an MTU step, a restart, or that nothing could start. */
+  get endpointEvents(): EventStream<VpnEndpointEvent> {
+    return this.#s.endpointEvents;
   }
 }

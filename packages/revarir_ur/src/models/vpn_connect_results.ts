@@ -4,3 +4,13 @@ export class ManualConnectResult {
     Object.freeze(this);
   }
 }
+
+/** Completion of `connectEndpointPool`: the tags the pool kept, the running one first. */
+export class EndpointPoolConnectResult {
+  readonly tags: readonly string[];
+
+  constructor(tags: readonly string[]) {
+    this.tags = Object.freeze([...tags]);
+    Object.freeze(this);
+  }
+}

@@ -15,6 +15,8 @@ export class VpnHealthCheckOptions {
   readonly pingTimeout: number;
   readonly probeTimeout: number;
   readonly stallStrikes: number;
+  /** How long a failed endpoint sits out of the rotation while others are allowed. */
+  readonly failureCooldown: number;
 
   constructor(
     f: Partial<{
@@ -25,6 +27,7 @@ export class VpnHealthCheckOptions {
       pingTimeout: number;
       probeTimeout: number;
       stallStrikes: number;
+      failureCooldown: number;
     }> = {},
   ) {
     this.checkInterval = f.checkInterval ?? 2000;
@@ -34,6 +37,7 @@ export class VpnHealthCheckOptions {
     this.pingTimeout = f.pingTimeout ?? 900;
     this.probeTimeout = f.probeTimeout ?? 1500;
     this.stallStrikes = f.stallStrikes ?? 1;
+    this.failureCooldown = f.failureCooldown ?? 30_000;
     Object.freeze(this);
   }
 
@@ -41,6 +45,7 @@ export class VpnHealthCheckOptions {
 }
 
 export class EndpointPoolOptions {
+  /** False keeps no pool: the first profile runs alone, unwatched. */
   readonly enabled: boolean;
   readonly rotationStrategy: EndpointRotationStrategy;
   readonly healthCheck: VpnHealthCheckOptions;

@@ -141,6 +141,28 @@ describe("SingboxDnsBuilder", () => {
     expect(servers(dnsWith({ remoteAddress }))[1]?.address).toBe(expected);
   });
 
+  it.each<[string, JsonMap]>([
+    [
+      "https://dns.google/dns-query",
+      { address_resolver: "dns-direct", address_strategy: "prefer_ipv4" },
+    ],
+    ["tls://Dns.Quad9.net", { address_resolver: "dns-direct", address_strategy: "prefer_ipv4" }],
+    ["https://9.9.9.9/dns-query", {}],
+    ["https://[2620:fe::fe]/dns-query", {}],
+    ["9.9.9.9", {}],
+  ])(
+    "a remote address %j is resolved through dns-direct only when it names a host",
+    (remoteAddress, extra) => {
+      expect(servers(dnsWith({ remoteAddress }))[1]).toEqual({
+        tag: "dns-remote",
+        address: remoteAddress,
+        detour: "T",
+        strategy: "prefer_ipv4",
+        ...extra,
+      });
+    },
+  );
+
   it.each([
     ["LOCAL", "local"],
     ["   ", "1.1.1.1"],

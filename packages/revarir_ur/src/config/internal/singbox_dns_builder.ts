@@ -88,7 +88,7 @@ export function collectBootstrapDomains(profile: VpnProfile): string[] {
 }
 
 /** True when the address is a URI whose host is a name (needs resolving), not a literal. */
-export function fallbackAddressNamesHost(address: string): boolean {
+export function addressNamesHost(address: string): boolean {
   const host = parseUriHost(address.trim())?.trim();
   if (!host) return false;
   return !isIpv4Literal(host) && !host.includes(":");
@@ -138,10 +138,19 @@ export const SingboxDnsBuilder = {
     if (bootstrap.length > 0) rules.push({ domain: bootstrap, server: "dns-direct" });
     rules.push({ query_type: ["A"], server: "dns-fakeip" });
 
-    const servers: JsonMap[] = [
-      { tag: "dns-fakeip", address: "fakeip" },
-      { tag: "dns-remote", address: remote, detour: profile.tag, strategy: DNS_STRATEGY },
-    ];
+    const remoteServer: JsonMap = {
+      tag: "dns-remote",
+      address: remote,
+      detour: profile.tag,
+      strategy: DNS_STRATEGY,
+    };
+    // A user's resolver may be named by host (https://dns.example/dns-query); the core
+    // refuses such a server unless told which server resolves that name.
+    if (addressNamesHost(remote)) {
+      remoteServer.address_resolver = "dns-direct";
+      remoteServer.address_strategy = DNS_STRATEGY;
+    }
+    const servers: JsonMap[] = [{ tag: "dns-fakeip", address: "fakeip" }, remoteServer];
     if (fallbackOn) {
       const server: JsonMap = {
         tag: "dns-remote-fallback",
@@ -149,7 +158,7 @@ export const SingboxDnsBuilder = {
         detour: fallbackFinal ? "direct" : profile.tag,
         strategy: DNS_STRATEGY,
       };
-      if (fallbackFinal && fallbackAddressNamesHost(fallbackAddress)) {
+      if (fallbackFinal && addressNamesHost(fallbackAddress)) {
         server.address_resolver = "dns-direct";
         server.address_strategy = DNS_STRATEGY;
       }

@@ -1,14 +1,18 @@
 import type { ZavivirVpnPlatform } from "../../../revarir_ur_platform_interface";
 import { ZavivirVpnPlatform as PlatformSingleton } from "../../../revarir_ur_platform_interface";
 import type { JsonMap } from "../../config/json_utils";
+import type { EndpointHealthState } from "../../models/endpoint_health_state";
 import type { SingboxFeatureSettings } from "../../models/singbox_feature_settings";
 import { SingboxFeatureSettings as FeatureSettings } from "../../models/singbox_feature_settings";
 import { SingboxRuntimeOptions } from "../../models/singbox_runtime_options";
 import { TrafficThrottlePolicy } from "../../models/traffic_throttle_policy";
 import type { VpnConnectionState } from "../../models/vpn_connection_state";
+import type { VpnEndpointEvent } from "../../models/vpn_endpoint_event";
 import { BypassPolicy, EndpointPoolOptions } from "../../models/vpn_failover_options";
 import type { VpnProfile } from "../../models/vpn_profile";
 import type { CoreCapabilityMatrix } from "./core_capabilities";
+import { type ConnectivityHttpGet, fetchConnectivityGet } from "./diagnostics";
+import { EventHub } from "./event_hub";
 
 /** Turns one profile into a complete core configuration document. */
 export interface ConfigBuilder {
@@ -20,6 +24,17 @@ export interface ConfigBuilder {
 }
 
 /**
+ * Runs `tick` every `intervalMs` until the answered function is called. Ticks are not
+ * awaited; `tick` never rejects.
+ */
+export type HealthTimer = (intervalMs: number, tick: () => Promise<void>) => () => void;
+
+export const intervalHealthTimer: HealthTimer = (intervalMs, tick) => {
+  const handle = setInterval(() => void tick(), intervalMs);
+  return () => clearInterval(handle);
+};
+
+/**
  * Everything one `ZavivirVpn` remembers. The operation groups work on this object so
  * each group can live in its own module while the client keeps it private.
  */
@@ -27,10 +42,13 @@ export class ZavivirVpnClientState {
   readonly #platform: ZavivirVpnPlatform | null;
   readonly builder: ConfigBuilder;
   readonly now: () => Date;
+  readonly connectivityGet: ConnectivityHttpGet;
+  readonly healthTimerFactory: HealthTimer;
+  readonly endpointEvents = new EventHub<VpnEndpointEvent>();
 
   runtimeOptions: SingboxRuntimeOptions = SingboxRuntimeOptions.defaults;
   endpointPool: VpnProfile[] = [];
-  endpointHealth: unknown[] = [];
+  endpointHealth: EndpointHealthState[] = [];
   mtuIndexByTag = new Map<string, number>();
   endpointByNetworkClass = new Map<string, string>();
   activeEndpointIndex = -1;
@@ -41,7 +59,8 @@ export class ZavivirVpnClientState {
   poolFeatureSettings: SingboxFeatureSettings = FeatureSettings.defaults;
   coreCapabilities: CoreCapabilityMatrix | null = null;
   stateSubscription: (() => void) | null = null;
-  healthTimer: ReturnType<typeof setInterval> | null = null;
+  /** Cancels the running health timer. */
+  healthTimer: (() => void) | null = null;
   healthTickCount = 0;
   lastManagedState: VpnConnectionState = "disconnected";
   stoppedByUser = false;
@@ -53,14 +72,26 @@ export class ZavivirVpnClientState {
   stallStrikes = 0;
   connectedAt: Date | null = null;
 
+  /** Bumped whenever the pool is cleared: work begun for an older pool must not touch the tunnel. */
+  poolGeneration = 0;
+  /** Bumped at every traffic reset: a tick begun before one has nothing to say after it. */
+  trackingEpoch = 0;
+  tickInFlight = false;
+  /** A pool connect is starting the tunnel; its own outcome decides, not the state events. */
+  poolStarting = false;
+
   constructor(options: {
     platform?: ZavivirVpnPlatform | undefined;
     builder: ConfigBuilder;
     now?: (() => Date) | undefined;
+    connectivityGet?: ConnectivityHttpGet | undefined;
+    healthTimer?: HealthTimer | undefined;
   }) {
     this.#platform = options.platform ?? null;
     this.builder = options.builder;
     this.now = options.now ?? (() => new Date());
+    this.connectivityGet = options.connectivityGet ?? fetchConnectivityGet;
+    this.healthTimerFactory = options.healthTimer ?? intervalHealthTimer;
   }
 
   /** The given platform, else the process-wide one (looked up at each call, so it may be installed late). */

@@ -50,20 +50,37 @@ export const fetchConnectivityGet: ConnectivityHttpGet = async (url, headers, st
   }
 };
 
+/**
+ * Native pings and caller-given probes can hang past the limits they were given; this
+ * bound keeps a hung one from holding a health tick for ever.
+ */
+function backstop<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeout(work, ms, () => undefined, what);
+}
+
+const pingBackstopExtraMs = 1000;
+/** Connect, request, response and body each have the stage limit. */
+const probeStages = 4;
+
 export async function pingProfileInternal(
   s: ZavivirVpnClientState,
   profile: VpnProfile,
+  timeoutMs = 900,
 ): Promise<VpnPingResult> {
   try {
-    return await guardedCall(() =>
-      s.platform.pingServer({
-        host: profile.server,
-        port: profile.port,
-        timeoutMs: 900,
-        useTls: profile.tls.enabled,
-        tlsServerName: profile.tls.sni ?? null,
-        allowInsecure: false,
-      }),
+    return await backstop(
+      guardedCall(() =>
+        s.platform.pingServer({
+          host: profile.server,
+          port: profile.port,
+          timeoutMs,
+          useTls: profile.tls.enabled,
+          tlsServerName: profile.tls.sni ?? null,
+          allowInsecure: false,
+        }),
+      ),
+      timeoutMs + pingBackstopExtraMs,
+      "Ping",
     );
   } catch (error) {
     return VpnPingResult.failure(String(error), s.now());
@@ -72,8 +89,9 @@ export async function pingProfileInternal(
 
 export async function probeConnectivityInternal(
   s: ZavivirVpnClientState,
-  get: ConnectivityHttpGet,
+  get: ConnectivityHttpGet = s.connectivityGet,
   testUrl: string = SingboxFeatureSettings.defaults.misc.connectivityTestUrl,
+  stageTimeoutMs: number = probeStageTimeoutMs,
 ): Promise<VpnConnectivityProbe> {
   let url: URL;
   try {
@@ -85,7 +103,11 @@ export async function probeConnectivityInternal(
     return VpnConnectivityProbe.failure(s.now());
   const started = performance.now();
   try {
-    const status = await get(url.href, { "user-agent": "revarir_ur/0.1" }, probeStageTimeoutMs);
+    const status = await backstop(
+      get(url.href, { "user-agent": "revarir_ur/0.1" }, stageTimeoutMs),
+      stageTimeoutMs * probeStages,
+      "Connectivity probe",
+    );
     const latency = Math.round(performance.now() - started);
     return new VpnConnectivityProbe({
       statusCode: status,

@@ -40,8 +40,10 @@ export function effectiveThrottlePolicyForProfileInternal(
   return policy.copyWithTunMtu(mtu);
 }
 
-function resetPoolContextInternal(s: ZavivirVpnClientState): void {
+/** Empties the pool and everything kept for it; work still running for it stands down. */
+export function resetPoolContextInternal(s: ZavivirVpnClientState): void {
   stopHealthMonitorInternal(s);
+  s.poolGeneration += 1;
   s.endpointPool = [];
   s.endpointHealth = [];
   s.mtuIndexByTag.clear();
@@ -59,12 +61,13 @@ export async function applyProfileInternal(
   profile: VpnProfile,
   policy: TrafficThrottlePolicy,
   clearEndpointPool = true,
+  beforeNativeWrite: () => void = () => undefined,
 ): Promise<JsonMap> {
   await assertCoreSupportsProfileInternal(s, profile);
   if (clearEndpointPool) resetPoolContextInternal(s);
   s.lastAppliedFeatureSettings = settings;
   const effective = effectiveThrottlePolicyForProfileInternal(s, profile, policy);
   const document = s.builder.build(profile, settings, effective);
-  await setRawConfigInternal(s, document);
+  await setRawConfigInternal(s, document, beforeNativeWrite);
   return document;
 }

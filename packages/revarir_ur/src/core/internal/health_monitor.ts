@@ -1,14 +1,21 @@
+import { EndpointFailureReason } from "../../models/endpoint_health_state";
 import type { VpnConnectionState } from "../../models/vpn_connection_state";
 import type { ZavivirVpnClientState } from "./client_state";
+import { pingProfileInternal, probeConnectivityInternal } from "./diagnostics";
+import {
+  markEndpointFailureAndMaybeFailoverInternal,
+  recordEndpointHealthInternal,
+} from "./failover";
+import { guardedCall } from "./guarded_call";
 
 /*
- * The health monitor of the endpoint pool. Nothing fills the pool yet, so only the parts
- * that the lifecycle touches exist: stopping the monitor, resetting the traffic
- * tracking and the state subscription that records the last managed state.
+ * The health monitor of the endpoint pool: a tick every check interval that pings the
+ * active endpoint, probes through the tunnel and watches the traffic counters, and the
+ * state subscription that reacts to what the native service reports.
  */
 
 export function stopHealthMonitorInternal(s: ZavivirVpnClientState): void {
-  if (s.healthTimer !== null) clearInterval(s.healthTimer);
+  s.healthTimer?.();
   s.healthTimer = null;
   s.healthTickCount = 0;
 }
@@ -18,23 +25,203 @@ export function resetTrafficTrackingInternal(s: ZavivirVpnClientState): void {
   s.lastTrafficProgressAt = s.now();
   s.trafficSeen = false;
   s.stallStrikes = 0;
-}
-
-export function handleManagedStateChangeInternal(
-  s: ZavivirVpnClientState,
-  state: VpnConnectionState,
-): void {
-  s.lastManagedState = state;
-}
-
-export function ensureManagedStateSubscriptionInternal(s: ZavivirVpnClientState): void {
-  if (s.stateSubscription !== null) return;
-  s.stateSubscription = s.platform.states.listen((state) =>
-    handleManagedStateChangeInternal(s, state),
-  );
+  s.trackingEpoch += 1;
 }
 
 export function restartHealthMonitorIfNeededInternal(s: ZavivirVpnClientState): void {
   stopHealthMonitorInternal(s);
-  // Ticks need a pooled endpoint to watch; without one the monitor stays off.
+  if (s.endpointPool.length === 0) return;
+  s.healthTickCount = 0;
+  s.healthTimer = s.healthTimerFactory(s.poolOptions.healthCheck.checkInterval, () =>
+    runHealthCheckTickInternal(s),
+  );
+}
+
+/** The pool is running and nobody else is deciding for it. */
+export function poolMayActInternal(s: ZavivirVpnClientState): boolean {
+  return (
+    s.endpointPool.length > 0 &&
+    !s.failoverInProgress &&
+    !s.stoppedByUser &&
+    s.activeEndpointIndex >= 0 &&
+    s.activeEndpointIndex < s.endpointPool.length
+  );
+}
+
+export interface EndpointSignalChecks {
+  pingOk: boolean;
+  probeOk: boolean;
+  anyOk: boolean;
+  hardFailure: boolean;
+}
+
+export async function runHealthCheckTickInternal(s: ZavivirVpnClientState): Promise<void> {
+  // One tick at a time: a tick held up by a slow check would otherwise judge twice.
+  if (!poolMayActInternal(s) || s.tickInFlight) return;
+  s.tickInFlight = true;
+  const epoch = s.trackingEpoch;
+  const stillCurrent = () => s.trackingEpoch === epoch && poolMayActInternal(s);
+  try {
+    const state = await guardedCall(() => s.platform.getState());
+    if (state !== "connected" || !stillCurrent()) return;
+    const grace = s.poolOptions.healthCheck.connectGrace;
+    const inGrace = s.connectedAt !== null && s.now().getTime() - s.connectedAt.getTime() < grace;
+    s.healthTickCount += 1;
+    const checks = await runEndpointSignalChecksInternal(s, !inGrace);
+    if (!stillCurrent()) return;
+    if (checks.hardFailure) {
+      await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.signalChecks);
+      return;
+    }
+    await evaluateNoTrafficHealthInternal(s, !inGrace, checks.probeOk, checks.anyOk);
+  } catch {
+    // A tick that fails says nothing; the next one looks again.
+  } finally {
+    s.tickInFlight = false;
+  }
+}
+
+export async function runEndpointSignalChecksInternal(
+  s: ZavivirVpnClientState,
+  active: boolean,
+): Promise<EndpointSignalChecks> {
+  const index = s.activeEndpointIndex;
+  const profile = s.endpointPool[index];
+  if (profile === undefined)
+    return { pingOk: false, probeOk: false, anyOk: false, hardFailure: false };
+  const hc = s.poolOptions.healthCheck;
+  const [ping, probe] = await Promise.all([
+    pingProfileInternal(s, profile, hc.pingTimeout),
+    probeConnectivityInternal(s, s.connectivityGet, undefined, hc.probeTimeout),
+  ]);
+  const pingOk = ping.error === null && ping.latency !== null;
+  const probeOk = probe.isSuccess;
+  // The record belongs to the endpoint checked, even if the pool moved on meanwhile.
+  if (s.endpointPool[index] === profile) {
+    const at = s.now();
+    if (pingOk && ping.latency !== null) {
+      recordEndpointHealthInternal(s, index, (h) => h.withPing(ping.latency as number, at));
+    }
+    if (probeOk) recordEndpointHealthInternal(s, index, (h) => h.withCheckPassed(at));
+  }
+  const pingFailed = !pingOk;
+  const probeFailed = !probeOk;
+  return {
+    pingOk,
+    probeOk,
+    anyOk: pingOk || probeOk,
+    hardFailure: active && ((pingFailed && !probeOk) || probeFailed),
+  };
+}
+
+export async function evaluateNoTrafficHealthInternal(
+  s: ZavivirVpnClientState,
+  active: boolean,
+  probeOk: boolean,
+  anyOk: boolean,
+): Promise<void> {
+  if (!active) return;
+  const epoch = s.trackingEpoch;
+  const stats = await guardedCall(() => s.platform.getStats());
+  if (s.trackingEpoch !== epoch || !poolMayActInternal(s)) return;
+  const total = stats.totalUploaded + stats.totalDownloaded;
+  const now = s.now();
+  if (s.lastTrafficTotal === null) {
+    s.lastTrafficTotal = total;
+    s.lastTrafficProgressAt ??= now;
+    return;
+  }
+  if (total > s.lastTrafficTotal) {
+    s.lastTrafficTotal = total;
+    s.trafficSeen = true;
+    s.lastTrafficProgressAt = now;
+    s.stallStrikes = 0;
+    return;
+  }
+  if (total < s.lastTrafficTotal) {
+    // The counters began again (a native restart): a new baseline, not a stall.
+    s.lastTrafficTotal = total;
+    s.lastTrafficProgressAt = now;
+    s.stallStrikes = 0;
+    return;
+  }
+  s.lastTrafficTotal = total;
+  if (!s.trafficSeen) {
+    s.stallStrikes = 0;
+    return;
+  }
+  const hc = s.poolOptions.healthCheck;
+  const stalledFor = now.getTime() - (s.lastTrafficProgressAt ?? now).getTime();
+  if (!anyOk) {
+    s.stallStrikes = 0;
+    if (stalledFor >= hc.noTrafficTimeout) {
+      s.lastTrafficProgressAt = now;
+      await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.noTraffic);
+    }
+  } else if (probeOk && stalledFor >= hc.probeStallTimeout) {
+    s.stallStrikes += 1;
+    if (s.stallStrikes >= hc.stallStrikes) {
+      s.stallStrikes = 0;
+      s.lastTrafficProgressAt = now;
+      await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.probeStall);
+    }
+  } else {
+    s.stallStrikes = 0;
+  }
+}
+
+export function ensureManagedStateSubscriptionInternal(s: ZavivirVpnClientState): void {
+  if (s.stateSubscription !== null) return;
+  s.stateSubscription = s.platform.states.listen(
+    (state) => void handleManagedStateChangeInternal(s, state).catch(() => undefined),
+    () => undefined,
+  );
+}
+
+export async function handleManagedStateChangeInternal(
+  s: ZavivirVpnClientState,
+  state: VpnConnectionState,
+): Promise<void> {
+  const previous = s.lastManagedState;
+  s.lastManagedState = state;
+  if (!poolMayActInternal(s)) return;
+  if (s.poolStarting && state !== "connected") return;
+  const index = s.activeEndpointIndex;
+  switch (state) {
+    case "error":
+      await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.tunnelError);
+      return;
+    case "connected": {
+      const at = s.now();
+      s.connectedAt = at;
+      recordEndpointHealthInternal(s, index, (h) => h.withConnected(at));
+      resetTrafficTrackingInternal(s);
+      return;
+    }
+    case "disconnected": {
+      const generation = s.poolGeneration;
+      let details: Awaited<ReturnType<typeof s.platform.getStateDetails>> | null = null;
+      try {
+        details = await guardedCall(() => s.platform.getStateDetails());
+      } catch {
+        details = null;
+      }
+      if (s.poolGeneration !== generation) return;
+      // A word the stream could not read arrives as "disconnected"; the service's own
+      // answer that the tunnel is up outweighs it.
+      if (details?.state === "connected" && details.lastError !== "STOPPED_BY_USER") return;
+      s.connectedAt = null;
+      if (details?.lastError === "STOPPED_BY_USER") {
+        s.stoppedByUser = true;
+        stopHealthMonitorInternal(s);
+        return;
+      }
+      if (previous === "connected") {
+        await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.tunnelDropped);
+      }
+      return;
+    }
+    default:
+      return;
+  }
 }

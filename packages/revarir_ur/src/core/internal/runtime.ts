@@ -27,9 +27,12 @@ export interface ZavivirVpnRuntimeApi {
 export async function setRawConfigInternal(
   s: ZavivirVpnClientState,
   document: JsonMap,
+  beforeSet: () => void = () => undefined,
 ): Promise<void> {
   const text = JSON.stringify(document);
   const validated = await guardedCall(() => s.platform.validateConfig(text));
+  // A failover must not replace what a newer connect has set meanwhile.
+  beforeSet();
   await guardedCall(() => s.platform.setConfig(validated));
 }
 

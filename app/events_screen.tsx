@@ -1,0 +1,553 @@
+import {
+  ArrowLeft,
+  ChevronDown,
+  ChevronUp,
+  Gavel,
+  type LucideIcon,
+  Timer,
+  Trophy,
+  Users,
+} from "lucide-react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  type CampaignItem,
+  campaignAccent,
+  campaignColors,
+  campaignSection,
+  dirOf,
+  isGiveaway,
+  isLive,
+  leftText,
+  optionsOf,
+  peopleText,
+  percentText,
+  pollBars,
+  SecondTicker,
+  stripIsPoll,
+  stripTimeText,
+  textMember,
+  ticketOf,
+  tileAccent,
+  tileStatus,
+  winnerRows,
+} from "./events_logic";
+import {
+  CampaignScreenState,
+  Campaigns,
+  type EventsApi,
+  EventsScreenState,
+  tr,
+} from "./events_screen_state";
+import { idText, noticeKeys } from "./home_logic";
+import { type HomeSeams, Pullable } from "./home_screen";
+import { IconButton, nav, Spinner, useObserved, useScreenState } from "./ui";
+import "./events.css";
+
+export { Campaigns, tr } from "./events_screen_state";
+
+type Align = "left" | "right" | "center";
+
+/**
+ * Service text in its own direction: right to left when it holds Arabic-block letters.
+ * Aligned by `align`, else to its reading side; `maxLines` cuts it with an ellipsis.
+ */
+export function st(text: string, className?: string, align?: Align, maxLines?: number) {
+  const dir = dirOf(text);
+  // Classes rather than inline styles: a list draws hundreds of these.
+  let cls = `ev-st ev-st-${align ?? (dir === "rtl" ? "right" : "left")}`;
+  if (className) cls += ` ${className}`;
+  let style: CSSProperties | undefined;
+  if (maxLines === 1) cls += " ev-st-line";
+  else if (maxLines !== undefined) {
+    cls += " ev-st-clamp";
+    style = { WebkitLineClamp: maxLines };
+  }
+  return (
+    <span className={cls} dir={dir} style={style}>
+      {text}
+    </span>
+  );
+}
+
+const seconds = new SecondTicker(() => Campaigns.skew);
+
+/** Shows what `builder` gives and builds it again at every second while shown. */
+export function EverySecond({ builder }: { builder: () => ReactNode }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => seconds.subscribe(tick), []);
+  return builder();
+}
+
+/** Time left for `item`, kept current. */
+function TimeLeft({ item, className }: { item: CampaignItem; className: string }) {
+  return (
+    <EverySecond
+      builder={() => <span className={className}>{leftText(Campaigns.left(item))}</span>}
+    />
+  );
+}
+
+function PageBar({ title }: { title?: string }) {
+  return (
+    <header className="h-bar">
+      <IconButton icon={ArrowLeft} label="Back" onClick={() => nav.pop()} />
+      {title !== undefined && (
+        <h1 className="ev-bar-title">{st(title, undefined, undefined, 1)}</h1>
+      )}
+    </header>
+  );
+}
+
+/** A section heading of the list. */
+export function Sec({ text }: { text: string }) {
+  return <h2 className="ev-sec">{st(text)}</h2>;
+}
+
+/**
+ * One campaign in the list; opens its screen. Built again only when its item changes: a
+ * reload keeps unchanged items as they were.
+ */
+export const Tile = memo(function Tile({ item, api }: { item: CampaignItem; api: EventsApi }) {
+  const accent = tileAccent(item);
+  return (
+    <button
+      type="button"
+      className="ev-tile"
+      style={{ "--tint": accent } as CSSProperties}
+      onClick={() => void nav.push(<CampaignScreen api={api} id={item.id} />)}
+    >
+      <span className="ev-badge" aria-hidden="true">
+        {isGiveaway(item) ? "🎟" : "🗳"}
+      </span>
+      <span className="ev-tile-words">
+        {st(textMember(item, "title"), "ev-tile-title", undefined, 2)}
+        <span className="ev-tile-status" style={{ color: accent }}>
+          {tileStatus(item)}
+        </span>
+        {isLive(item) && <TimeLeft item={item} className="ev-tile-time" />}
+      </span>
+      <span className="ev-chevron" aria-hidden="true" />
+    </button>
+  );
+});
+
+const FIRST_ROWS = 10;
+const MORE_ROWS = 10;
+
+/**
+ * How many rows to draw: a screenful at once, then more after each frame, so opening a long
+ * list never holds the main thread for all of its rows in one go.
+ */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown((n) => n + MORE_ROWS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, total]);
+  return shown;
+}
+
+function Tiles({ list, api }: { list: readonly CampaignItem[]; api: EventsApi }) {
+  const keys = noticeKeys(list);
+  return list.map((item, i) => <Tile key={keys[i]} item={item} api={api} />);
+}
+
+/** Every live and ended campaign. */
+export function EventsScreen({ api }: { api: EventsApi }) {
+  const s = useScreenState(() => new EventsScreenState(api));
+  const items = useObserved(Campaigns.items).value;
+  useObserved(Campaigns.labels);
+  const shown = useRowsShown(items.length);
+  const allLive = items.filter(isLive);
+  const live = allLive.slice(0, shown);
+  const ended = items.filter((i) => !isLive(i)).slice(0, Math.max(0, shown - allLive.length));
+  return (
+    <div className="h-root ev-root" dir="ltr" data-testid="events">
+      <PageBar title={tr("title")} />
+      <main className="h-main">
+        <Pullable onRefresh={() => s.refresh()}>
+          {items.length === 0 && <p className="ev-empty">{st(tr("empty"), undefined, "center")}</p>}
+          {live.length > 0 && (
+            <section className="ev-group">
+              <Sec text={tr("live")} />
+              <Tiles list={live} api={api} />
+            </section>
+          )}
+          {ended.length > 0 && (
+            <section className="ev-group ev-group-ended">
+              <Sec text={tr("ended")} />
+              <Tiles list={ended} api={api} />
+            </section>
+          )}
+        </Pullable>
+      </main>
+    </div>
+  );
+}
+
+/** The home screen's strip: the first live campaign. Opens the list, not the campaign. */
+export function EventStrip({ api }: { api: EventsApi }) {
+  const items = useObserved(Campaigns.items).value;
+  useObserved(Campaigns.labels);
+  const live = items.filter(isLive);
+  const first = live[0];
+  if (!first) return null;
+  const poll = stripIsPoll(first);
+  return (
+    <button
+      type="button"
+      className="ev-strip"
+      data-testid="event-strip"
+      onClick={() => openEvents(api)}
+    >
+      <span className="ev-strip-icon" aria-hidden="true">
+        {poll ? "🗳" : "🎁"}
+      </span>
+      <span className="ev-strip-words">
+        {st(textMember(first, "title"), "ev-strip-title", undefined, 1)}
+        <EverySecond
+          builder={() => (
+            <span className="ev-strip-time">
+              {stripTimeText(Campaigns.left(first), live.length)}
+            </span>
+          )}
+        />
+      </span>
+      <span className="ev-strip-pill">
+        {st(tr(poll ? "vote" : "join"), undefined, "center", 1)}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The one way into the campaign views: the list, and over it the campaign `campaignId`
+ * when the list holds it, so that going back lands on the list.
+ */
+export function openEvents(api: EventsApi, campaignId?: number): void {
+  void nav.push(<EventsScreen api={api} />);
+  if (campaignId !== undefined && Campaigns.find(campaignId) !== undefined) {
+    void nav.push(<CampaignScreen api={api} id={campaignId} />);
+  }
+}
+
+// ---------- the campaign screen ----------
+
+function bigButton(
+  label: string,
+  colour: string,
+  onTap: (() => void) | undefined,
+  busy: boolean,
+): ReactElement {
+  return (
+    <button
+      type="button"
+      className="ev-big"
+      style={{ "--c": colour } as CSSProperties}
+      disabled={onTap === undefined}
+      aria-busy={busy}
+      onClick={onTap}
+    >
+      {busy ? <Spinner size={20} label="Sending" /> : st(label, "ev-big-label", "center", 1)}
+    </button>
+  );
+}
+
+function pill(Icon: LucideIcon, text: string, colour: string): ReactElement {
+  return (
+    <span className="ev-pill" style={{ color: colour }}>
+      <Icon size={14} aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+function option(s: CampaignScreenState, text: string, index: number): ReactElement {
+  const on = s.selected === index;
+  return (
+    <label key={index} className="ev-option" data-on={on}>
+      <input
+        type="radio"
+        className="ev-radio-input"
+        name={`ev-options-${idText(s.id)}`}
+        checked={on}
+        onChange={() => s.select(index)}
+      />
+      <span className="ev-radio" aria-hidden="true" />
+      {st(text, "ev-option-text")}
+    </label>
+  );
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+const BAR_MS = 900;
+
+/** `target` reached over `ms` with an ease-out curve, from wherever it stood before. */
+function useTween(target: number, ms: number): number {
+  const [value, setValue] = useState(0);
+  const shown = useRef(0);
+  useEffect(() => {
+    const from = shown.current;
+    if (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) {
+      shown.current = target;
+      setValue(target);
+      return;
+    }
+    const start = performance.now();
+    let frame = requestAnimationFrame(function step(now) {
+      const t = Math.min(1, Math.max(0, (now - start) / ms));
+      const v = t >= 1 ? target : from + (target - from) * easeOutCubic(t);
+      shown.current = v;
+      setValue(v);
+      if (t < 1) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target, ms]);
+  return value;
+}
+
+function ResultBar({ text, fraction, mine }: { text: string; fraction: number; mine: boolean }) {
+  const f = useTween(fraction, BAR_MS);
+  return (
+    <li className="ev-result" data-mine={mine}>
+      <span className="ev-result-fill" style={{ transform: `scaleX(${f})` }} />
+      {st(mine ? `${text}  ✓` : text, "ev-result-text", undefined, 1)}
+      <span className="ev-result-pct">{percentText(f)}</span>
+    </li>
+  );
+}
+
+function results(c: CampaignItem): ReactElement {
+  const bars = pollBars(c);
+  return (
+    <section className="ev-results">
+      {st(tr(c.finished === true ? "final" : "vote_in"), "ev-green-head")}
+      <ul className="ev-result-list">
+        {bars.map((b, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the option order is the poll's
+          <ResultBar key={i} text={b.text} fraction={b.fraction} mine={b.mine} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function hiddenResults(c: CampaignItem): ReactElement {
+  return (
+    <section className="ev-box ev-box-cyan">
+      {st(tr("vote_in"), "ev-green-head", "center")}
+      <EverySecond
+        builder={() => (
+          <p className="ev-note">
+            Results when it ends ({leftText(Campaigns.left(c))}) — here and in the ☰ menu.
+          </p>
+        )}
+      />
+    </section>
+  );
+}
+
+function ticket(c: CampaignItem): ReactElement {
+  return (
+    <section className="ev-box ev-ticket">
+      {st(tr("in_draw"), "ev-green-head", "center")}
+      {st(tr("your_ticket"), "ev-small-dim", "center")}
+      {st(ticketOf(c), "ev-ticket-no", "center")}
+      <EverySecond
+        builder={() => (
+          <p className="ev-note">
+            Draw: {leftText(Campaigns.left(c))}. Results show here, in the ☰ menu, and as an in-app
+            message.
+          </p>
+        )}
+      />
+    </section>
+  );
+}
+
+function winners(c: CampaignItem): ReactElement {
+  const rows = winnerRows(c);
+  const note = textMember(c, "prize_note");
+  return (
+    <section className="ev-winners">
+      {c.joined === true &&
+        (c.won === true ? (
+          <div className="ev-outcome ev-won">
+            {st(`🎉 ${textMember(c, "win_text")}`, "ev-won-text", "center")}
+            {note !== "" && st(note, "ev-won-note", "center")}
+          </div>
+        ) : (
+          <div className="ev-outcome ev-lost">
+            {st(textMember(c, "lose_text"), "ev-lost-text", "center")}
+          </div>
+        ))}
+      <h2 className="ev-winners-head">{st(tr("winners"))}</h2>
+      {rows.length === 0 ? (
+        <p className="ev-note">Nobody joined.</p>
+      ) : (
+        <ol className="ev-winner-list">
+          {rows.map((r) => (
+            <li key={r.rank} className="ev-winner" data-me={r.me}>
+              <span className="ev-rank">{r.rank}</span>
+              {st(r.name, "ev-winner-name", undefined, 1)}
+            </li>
+          ))}
+        </ol>
+      )}
+    </section>
+  );
+}
+
+function Banner({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img className="ev-banner" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+function stateSection(s: CampaignScreenState, c: CampaignItem): ReactNode {
+  const cta = textMember(c, "cta");
+  switch (campaignSection(c)) {
+    case "join":
+      return (
+        <section className="ev-join">
+          {bigButton(
+            `🎟  ${cta || tr("join")}`,
+            campaignColors.gold,
+            s.busy ? undefined : () => void s.act(),
+            s.busy,
+          )}
+          {st(tr("free"), "ev-free", "center")}
+        </section>
+      );
+    case "ticket":
+      return ticket(c);
+    case "winners":
+      return winners(c);
+    case "options": {
+      const chosen = s.selected;
+      return (
+        <section className="ev-options">
+          <fieldset className="ev-option-list">
+            <legend className="z-visually-hidden">{textMember(c, "title")}</legend>
+            {optionsOf(c).map((o, i) => option(s, o, i))}
+          </fieldset>
+          {bigButton(
+            cta || tr("vote"),
+            campaignColors.cyan,
+            chosen !== undefined && !s.busy ? () => void s.act(chosen) : undefined,
+            s.busy,
+          )}
+        </section>
+      );
+    }
+    case "hidden":
+      return hiddenResults(c);
+    case "results":
+      return results(c);
+    default:
+      return null;
+  }
+}
+
+/** One giveaway or poll, drawn from the list as it stands, so every refresh shows at once. */
+export function CampaignScreen({ api, id }: { api: EventsApi; id: unknown }) {
+  const s = useScreenState(() => new CampaignScreenState({ api, id }));
+  const c = s.c;
+  if (c === undefined) {
+    return (
+      <div className="h-root ev-root" dir="ltr" data-testid="campaign">
+        <PageBar />
+        <div className="ev-wait">
+          <Spinner label="Loading" />
+        </div>
+      </div>
+    );
+  }
+  const giveaway = isGiveaway(c);
+  const accent = campaignAccent(c);
+  const subtitle = textMember(c, "subtitle");
+  const prize = textMember(c, "prize");
+  const finished = c.finished === true;
+  return (
+    <div
+      className="h-root ev-root"
+      dir="ltr"
+      data-testid="campaign"
+      style={{ "--tint": accent } as CSSProperties}
+    >
+      <PageBar title={tr(giveaway ? "giveaway" : "poll")} />
+      <main className="ev-scroll">
+        {s.imageUrl !== undefined && <Banner url={s.imageUrl} />}
+        <section className="ev-head">
+          {st(textMember(c, "title"), "ev-head-title")}
+          {subtitle !== "" && st(subtitle, "ev-head-sub")}
+          {giveaway && prize !== "" && (
+            <span className="ev-prize">
+              <Trophy size={16} color={campaignColors.gold} aria-hidden="true" />
+              {st(prize, "ev-prize-text")}
+            </span>
+          )}
+          <span className="ev-pills">
+            <EverySecond
+              builder={() => pill(Timer, finished ? "Ended" : leftText(Campaigns.left(c)), accent)}
+            />
+            {pill(Users, peopleText(c), "rgba(255, 255, 255, 0.85)")}
+          </span>
+        </section>
+        {stateSection(s, c)}
+        {/* The whole box flips the rules; its heading is the control keyboards reach. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the button inside is the control */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside takes the keys */}
+        <section className="ev-rules" onClick={() => s.toggleRules()}>
+          <button type="button" className="ev-rules-head" aria-expanded={s.rulesOpen}>
+            <Gavel size={18} aria-hidden="true" />
+            {st(tr("rules"), "ev-rules-title")}
+            {s.rulesOpen ? (
+              <ChevronUp size={18} aria-hidden="true" />
+            ) : (
+              <ChevronDown size={18} aria-hidden="true" />
+            )}
+          </button>
+          {s.rulesOpen && st(textMember(c, "rules"), "ev-rules-text")}
+        </section>
+      </main>
+    </div>
+  );
+}
+
+const liveCount = () => Campaigns.live.length;
+const labelSet = () => Campaigns.labels.value;
+
+/** The home screen redraws when the count or a label changes, not at every reload. */
+function useLiveCampaigns(): number {
+  // The drawer's title and the notices' action line are labels too.
+  useSyncExternalStore(Campaigns.labels.subscribe, labelSet, labelSet);
+  return useSyncExternalStore(Campaigns.items.subscribe, liveCount, liveCount);
+}
+
+/** What the giveaways and polls bring to the home screen. */
+export const eventSeams: Partial<HomeSeams> = {
+  campaignsRefresh: (api) => Campaigns.refresh(api),
+  signedOut: () => Campaigns.clear(),
+  useLiveCampaigns,
+  openEvents: (api, id) => openEvents(api, id),
+  tr: (key, fallback) => tr(key, fallback),
+  EventStrip,
+};

@@ -1,0 +1,287 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { type AddressInfo, createServer, type Socket } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { HostBridge } from "../../platform/bridge";
+import { type SocketLike, WebSocketTransport } from "../../platform/transports/websocket";
+import { MAX_FRAME_BYTES } from "../../platform/transports/ws_protocol";
+import { type BridgeRefusals, MAX_CALLS_IN_FLIGHT } from "./bridge_socket";
+
+// The dev host runs as a process of its own, as on a developer's machine: a peer on
+// loopback that knows the page's origin (anyone does) and even the secret (anyone who
+// loads the page does) must not be able to bring it down or disturb the page.
+
+let child: ChildProcess;
+let url = "";
+let token = "";
+let secret = "";
+let page: HostBridge;
+let events = 0;
+const links: string[] = [];
+
+const wsUrl = () => `${url.replace("http", "ws")}/bridge`;
+const control = async (method: string, path: string, body?: unknown) => {
+  const res = await fetch(`${url}/__control${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+};
+const refusals = async () => (await control("GET", "/state")).body.refusals as BridgeRefusals;
+
+async function until(ok: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!ok()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The host is up, and the page's own socket still answers calls and still gets its events. */
+async function pageStillWorks(): Promise<void> {
+  expect(child.exitCode).toBeNull();
+  await expect(page.channel("zavuze/app").info()).resolves.toMatchObject({ build: "100" });
+  const seen = events;
+  await until(() => events > seen + 2, "stabilizer events on the page's socket");
+}
+
+/** A second client with the page's origin; after `hello` it holds the page's secret too. */
+async function peer(hello: boolean): Promise<WebSocket> {
+  const ws = new WebSocket(wsUrl(), { origin: url });
+  ws.on("error", () => undefined);
+  await new Promise((r) => ws.once("open", r));
+  if (hello) {
+    const welcomed = new Promise((r) => ws.once("message", r));
+    ws.send(JSON.stringify({ type: "hello", secret }));
+    await welcomed;
+  }
+  return ws;
+}
+const closeCode = (ws: WebSocket) =>
+  new Promise<number>((r) => ws.once("close", (code: number) => r(code)));
+const rawSocket = (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket;
+
+beforeAll(async () => {
+  child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "standalone.ts")],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const first = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once("line", resolve);
+    child.once("exit", (c) => reject(new Error(`host exited early (${c})`)));
+  });
+  ({ url, controlToken: token } = JSON.parse(first) as { url: string; controlToken: string });
+  const html = await (await fetch(url)).text();
+  const meta = /content="([^"]+)"/.exec(html)?.[1] ?? "";
+  secret = (JSON.parse(decodeURIComponent(meta)) as { secret: string }).secret;
+  page = new HostBridge(
+    new WebSocketTransport(
+      wsUrl(),
+      secret,
+      (u) => new WebSocket(u, { origin: url }) as unknown as SocketLike,
+    ),
+  );
+  page.events("zavuze/stabilizer/stats").listen(() => events++);
+  page.handle("zavuze/deeplink", "onLink", (link) => {
+    links.push(link);
+    return null;
+  });
+  expect(await page.channel("zavuze/stabilizer").start()).toBe(true);
+}, 60_000);
+
+afterAll(() => {
+  child?.kill("SIGTERM");
+});
+
+type Kind = Exclude<keyof BridgeRefusals, "total">;
+
+describe("the bridge socket under a hostile peer", () => {
+  it.each<[string, boolean, (ws: WebSocket) => void, number, Kind]>([
+    // opcode 0x3 is reserved: the framing itself is broken
+    [
+      "a malformed frame before the hello",
+      false,
+      (ws) => rawSocket(ws).write(Buffer.from([0x83, 0x80, 1, 2, 3, 4])),
+      1002,
+      "protocol",
+    ],
+    ["JSON null before the hello", false, (ws) => ws.send("null"), 4401, "secret"],
+    [
+      "a hello with the wrong secret",
+      false,
+      (ws) => ws.send(JSON.stringify({ type: "hello", secret: "guess" })),
+      4401,
+      "secret",
+    ],
+    [
+      "an oversized frame before the hello",
+      false,
+      (ws) => ws.send("x".repeat(MAX_FRAME_BYTES + 1)),
+      1009,
+      "oversized",
+    ],
+    ["JSON null after the hello", true, (ws) => ws.send("null"), 1008, "malformed"],
+    ["a number", true, (ws) => ws.send("5"), 1008, "malformed"],
+    ["a list", true, (ws) => ws.send("[1,2]"), 1008, "malformed"],
+    ["a map without a type", true, (ws) => ws.send("{}"), 1008, "malformed"],
+    ["an unknown message type", true, (ws) => ws.send('{"type":"explode"}'), 1008, "malformed"],
+    [
+      "an invoke with a text id",
+      true,
+      (ws) => ws.send('{"type":"invoke","id":"1","channel":"zavuze/app","method":"info"}'),
+      1008,
+      "malformed",
+    ],
+    [
+      "a second hello",
+      true,
+      (ws) => ws.send(JSON.stringify({ type: "hello", secret })),
+      1008,
+      "malformed",
+    ],
+    [
+      "arguments nested deeper than any value of the app",
+      true,
+      (ws) =>
+        ws.send(
+          `{"type":"invoke","id":1,"channel":"revarir_ur/methods","method":"getState","args":${"[".repeat(9000)}${"]".repeat(9000)}}`,
+        ),
+      1008,
+      "malformed",
+    ],
+    ["text that is not JSON", true, (ws) => ws.send("{not json"), 1008, "malformed"],
+    [
+      "a binary frame",
+      true,
+      (ws) => ws.send(Buffer.from("{}"), { binary: true }),
+      1003,
+      "malformed",
+    ],
+    [
+      "invalid UTF-8 in a text frame",
+      true,
+      (ws) => ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
+      1007,
+      "protocol",
+    ],
+    [
+      "an oversized frame after the hello",
+      true,
+      (ws) => ws.send(`"${"x".repeat(MAX_FRAME_BYTES)}"`),
+      1009,
+      "oversized",
+    ],
+    [
+      "a subscription flood",
+      true,
+      (ws) => {
+        for (let sid = 1; sid <= 1000; sid++)
+          ws.send(JSON.stringify({ type: "subscribe", sid, channel: "revarir_ur/state" }));
+      },
+      1008,
+      "limit",
+    ],
+  ])("%s: that socket is closed and counted", async (_name, hello, send, code, kind) => {
+    const before = await refusals();
+    const ws = await peer(hello);
+    const closed = closeCode(ws);
+    send(ws);
+    expect(await closed).toBe(code);
+    const after = await refusals();
+    expect(after[kind] - before[kind]).toBe(1);
+    expect(after.total - before.total).toBe(1);
+    await pageStillWorks();
+  });
+
+  it("a reply lacking its error member fails that host call only; the page takes the next one", async () => {
+    const before = await refusals();
+    const ws = await peer(true); // attached last, so the host calls it
+    const closed = closeCode(ws);
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { type: string; id: number };
+      if (m.type === "call") ws.send(JSON.stringify({ type: "reply", id: m.id, ok: false }));
+    });
+    const refused = await control("POST", "/deeplink", { url: "zavuze://login?t=first" });
+    expect(await closed).toBe(1008);
+    expect(refused).toEqual({ status: 409, body: { error: "NO_PAGE" } });
+    expect((await refusals()).malformed - before.malformed).toBe(1);
+    expect((await control("POST", "/deeplink", { url: "zavuze://login?t=second" })).status).toBe(
+      200,
+    );
+    expect(links).toEqual(["zavuze://login?t=second"]);
+    await pageStillWorks();
+  });
+
+  it("calls past a socket's in-flight limit are answered BUSY while the page's calls go on", async () => {
+    // A TLS server that never finishes its handshake keeps every request running.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const target = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const before = await refusals();
+    const ws = await peer(true);
+    const busy: number[] = [];
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { id: number; error?: { code: string } };
+      if (m.error?.code === "BUSY") busy.push(m.id);
+    });
+    const args = { method: "GET", url: target, headers: {}, body: null, timeoutMs: 3000, pins: [] };
+    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT + 20; id++) {
+      ws.send(
+        JSON.stringify({ type: "invoke", id, channel: "zavuze/http", method: "request", args }),
+      );
+    }
+    await until(() => busy.length === 20, "the calls over the limit refused");
+    expect(Math.min(...busy)).toBe(MAX_CALLS_IN_FLIGHT + 1);
+    expect((await refusals()).busy - before.busy).toBe(20);
+    await pageStillWorks();
+    ws.terminate();
+    silent.close();
+  });
+
+  it("large undeclared members and large free-form arguments leave the host's memory bounded", async () => {
+    const heapBefore = (await control("GET", "/memory")).body.heapUsed as number;
+    const ws = await peer(true);
+    const answers: unknown[] = [];
+    ws.on("message", (data) => answers.push(JSON.parse(String(data))));
+    const big = "j".repeat(8 * 1024 * 1024);
+    let id = 0;
+    for (let i = 0; i < 16; i++) {
+      const args = { url: "https://example.org/", junk: big };
+      ws.send(
+        JSON.stringify({
+          type: "invoke",
+          id: ++id,
+          channel: "zavuze/app",
+          method: "openExternal",
+          args,
+        }),
+      );
+    }
+    for (let i = 0; i < 8; i++) {
+      const args = { config: big };
+      ws.send(
+        JSON.stringify({
+          type: "invoke",
+          id: ++id,
+          channel: "revarir_ur/methods",
+          method: "validateConfig",
+          args,
+        }),
+      );
+    }
+    await until(() => answers.length === id, "every call answered");
+    ws.close();
+    const state = (await control("GET", "/state")).body;
+    expect(state.recordedCallBytes as number).toBeLessThanOrEqual(4 * 1024 * 1024 + 64 * 1024);
+    const calls = (await control("GET", "/calls")).body as unknown as { args: unknown }[];
+    expect(JSON.stringify(calls)).not.toContain("jjjjjjjj");
+    // Kept whole, these would hold about 16 × 8 + 8 × 16 MB.
+    const heapAfter = (await control("GET", "/memory")).body.heapUsed as number;
+    expect(heapAfter - heapBefore).toBeLessThan(48 * 1024 * 1024);
+    await pageStillWorks();
+  }, 60_000);
+});

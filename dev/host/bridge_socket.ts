@@ -1,0 +1,287 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import { type CodecValue, PlatformError } from "../../platform/codec";
+import type { HostToPage, WireError } from "../../platform/transports/ws_protocol";
+import {
+  MAX_FRAME_BYTES,
+  REFUSED,
+  RESTART,
+  readPageMessage,
+  UNSUPPORTED,
+  VIOLATION,
+} from "../../platform/transports/ws_protocol";
+import type { DevHost } from "./host";
+
+/** Subscriptions one socket may hold; the app opens one per event channel. */
+export const MAX_SUBSCRIPTIONS = 32;
+/** Calls one socket may have running at once, and the frame bytes they may hold. */
+export const MAX_CALLS_IN_FLIGHT = 128;
+const MAX_SOCKET_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
+/** Frame bytes all sockets' running calls may hold together. */
+const MAX_HOST_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** Answers queued for a peer that does not read them; above one largest answer (a 64 MiB body). */
+const MAX_UNREAD_BYTES = 128 * 1024 * 1024;
+const HELLO_MS = 5000;
+
+/** What the bridge refused, by kind; `total` is their sum. */
+export interface BridgeRefusals {
+  /** Upgrade with a foreign origin or to another path. */
+  origin: number;
+  /** First frame not a hello with this run's secret (or none in time). */
+  secret: number;
+  /** WebSocket protocol errors: bad frames, invalid UTF-8, bad upgrade requests. */
+  protocol: number;
+  /** A frame over the size limit. */
+  oversized: number;
+  /** A frame that is not a message of the bridge protocol (or a binary one). */
+  malformed: number;
+  /** Too many subscriptions. */
+  limit: number;
+  /** A peer that stopped reading its answers. */
+  slow: number;
+  /** Calls answered BUSY because the socket or the host had too many running. */
+  busy: number;
+  total: number;
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function wireError(e: unknown): WireError {
+  const pe =
+    e instanceof PlatformError
+      ? e
+      : new PlatformError("HOST_ERROR", e instanceof Error ? e.message : String(e));
+  return { code: pe.code, message: pe.messageText, details: pe.details };
+}
+
+/**
+ * The bridge WebSocket of the dev host. Admits a connection only with the page's origin
+ * and this run's secret (its first frame). Every frame is read as one message of the
+ * protocol or refused: whatever a socket sends, the worst it can do is have itself closed
+ * (with a close code, counted), while other sockets carry on.
+ */
+export function createBridgeSockets(host: DevHost, secret: string) {
+  const control = host.control;
+  const refusals: BridgeRefusals = {
+    origin: 0,
+    secret: 0,
+    protocol: 0,
+    oversized: 0,
+    malformed: 0,
+    limit: 0,
+    slow: 0,
+    busy: 0,
+    total: 0,
+  };
+  const count = (kind: Exclude<keyof BridgeRefusals, "total">) => {
+    refusals[kind]++;
+    refusals.total++;
+  };
+  /** Sockets past the hello: the pages. */
+  const pages = new Set<WebSocket>();
+  let hostBytesInFlight = 0;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // A malformed upgrade request: answered without the library's explanation, and counted.
+  wss.on("wsClientError", (_e, socket) => {
+    count("protocol");
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    socket.destroy();
+  });
+
+  function admit(ws: WebSocket) {
+    let welcomed = false;
+    // Set once the socket is on its way out: later frames are not looked at.
+    let finished = false;
+    const subs = new Map<number, () => void>();
+    const pendingCalls = new Map<
+      number,
+      { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }
+    >();
+    let nextCall = 1;
+    let callsInFlight = 0;
+    let bytesInFlight = 0;
+    let detach: (() => void) | null = null;
+
+    const shut = (kind: Exclude<keyof BridgeRefusals, "total">, code: number, reason: string) => {
+      if (finished) return;
+      finished = true;
+      count(kind);
+      ws.close(code, reason);
+    };
+    // Never throws: it runs inside promise callbacks and event fan-out.
+    const out = (m: HostToPage) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(m);
+      } catch {
+        ws.close(1011, "unsendable answer");
+        return;
+      }
+      ws.send(text);
+      if (ws.bufferedAmount > MAX_UNREAD_BYTES && !finished) {
+        finished = true;
+        count("slow");
+        ws.terminate();
+      }
+    };
+    const helloTimer = setTimeout(() => shut("secret", REFUSED, "refused"), HELLO_MS);
+    const offReload = control.onReload(() => ws.close(RESTART, "restart"));
+
+    const welcome = () => {
+      welcomed = true;
+      clearTimeout(helloTimer);
+      pages.add(ws);
+      out({ type: "welcome" });
+      detach = host.endpoint.attachPage(
+        (channel, method, args) =>
+          new Promise<CodecValue>((resolve, reject) => {
+            const id = nextCall++;
+            pendingCalls.set(id, { resolve, reject });
+            out({ type: "call", id, channel, method, args });
+          }),
+      );
+    };
+
+    const invoke = (
+      id: number,
+      channel: string,
+      method: string,
+      args: CodecValue,
+      size: number,
+    ) => {
+      if (
+        callsInFlight >= MAX_CALLS_IN_FLIGHT ||
+        bytesInFlight + size > MAX_SOCKET_BYTES_IN_FLIGHT ||
+        hostBytesInFlight + size > MAX_HOST_BYTES_IN_FLIGHT
+      ) {
+        count("busy");
+        out({
+          type: "result",
+          id,
+          ok: false,
+          error: { code: "BUSY", message: "too many calls at once", details: null },
+        });
+        return;
+      }
+      callsInFlight++;
+      bytesInFlight += size;
+      hostBytesInFlight += size;
+      host.endpoint
+        .invoke(channel, method, args)
+        .then(
+          (value) => out({ type: "result", id, ok: true, value }),
+          (e) => out({ type: "result", id, ok: false, error: wireError(e) }),
+        )
+        .finally(() => {
+          callsInFlight--;
+          bytesInFlight -= size;
+          hostBytesInFlight -= size;
+        });
+    };
+
+    const frame = (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        if (welcomed) shut("malformed", UNSUPPORTED, "text frames only");
+        else shut("secret", REFUSED, "refused");
+        return;
+      }
+      const msg = readPageMessage(data.toString("utf8"));
+      if (!welcomed) {
+        if (msg?.type === "hello" && sameSecret(msg.secret, secret)) welcome();
+        else shut("secret", REFUSED, "refused");
+        return;
+      }
+      if (!msg || msg.type === "hello") {
+        shut("malformed", VIOLATION, "not a bridge message");
+        return;
+      }
+      switch (msg.type) {
+        case "invoke":
+          invoke(msg.id, msg.channel, msg.method, msg.args, data.length);
+          return;
+        case "subscribe": {
+          const sid = msg.sid;
+          if (!subs.has(sid) && subs.size >= MAX_SUBSCRIPTIONS) {
+            shut("limit", VIOLATION, "too many subscriptions");
+            return;
+          }
+          subs.get(sid)?.();
+          subs.set(
+            sid,
+            host.endpoint.subscribe(
+              msg.channel,
+              (value) => out({ type: "event", sid, value }),
+              (e) => out({ type: "eventError", sid, error: wireError(e) }),
+            ),
+          );
+          return;
+        }
+        case "unsubscribe":
+          subs.get(msg.sid)?.();
+          subs.delete(msg.sid);
+          return;
+        case "reply": {
+          const p = pendingCalls.get(msg.id);
+          if (!p) return;
+          pendingCalls.delete(msg.id);
+          if (msg.ok) p.resolve(msg.value);
+          else p.reject(new PlatformError(msg.error.code, msg.error.message, msg.error.details));
+          return;
+        }
+      }
+    };
+
+    ws.on("message", (data, isBinary) => {
+      if (finished) return;
+      try {
+        frame(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), isBinary);
+      } catch {
+        // A frame no check foresaw (a value nested too deep to walk): the socket goes.
+        shut("malformed", VIOLATION, "not a bridge message");
+      }
+    });
+    // Protocol errors (bad framing, invalid UTF-8, too large): the library is already
+    // closing the socket with the matching code; without this listener they would throw.
+    ws.on("error", (e: Error & { code?: string }) => {
+      if (finished) return;
+      finished = true;
+      count(e.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH" ? "oversized" : "protocol");
+    });
+    ws.on("close", () => {
+      finished = true;
+      clearTimeout(helloTimer);
+      offReload();
+      pages.delete(ws);
+      detach?.();
+      for (const off of subs.values()) off();
+      subs.clear();
+      for (const p of pendingCalls.values()) p.reject(new PlatformError("NO_PAGE", "page closed"));
+      pendingCalls.clear();
+    });
+  }
+
+  return {
+    refusals,
+    pages,
+    /** Takes an upgrade request the web server let through (path and origin checked). */
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+    },
+    refuseOrigin() {
+      count("origin");
+    },
+    close() {
+      for (const ws of pages) ws.terminate();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDevHost, type DevHost } from "./host";
+import { type HostServer, startHostServer } from "./server";
+
+let dir: string;
+let host: DevHost;
+let server: HostServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "zv-server-"));
+  writeFileSync(join(dir, "index.html"), "<html><head></head><body></body></html>");
+  host = createDevHost({ dataDir: join(dir, "data") });
+  server = await startHostServer(host, { appDir: dir });
+  writeFileSync(join(dir, "data", "files", "pic.webp"), "picture");
+  writeFileSync(join(dir, "data", "private", "prefs.json"), '{"version":1,"entries":{}}');
+  symlinkSync(join(dir, "data", "private", "prefs.json"), join(dir, "data", "files", "prefs"));
+});
+afterAll(async () => {
+  await server.close();
+  host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One request as raw bytes, for requests no HTTP client would send; the status answered. */
+function rawStatus(head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = connect(server.port, "127.0.0.1", () => s.write(`${head}\r\n\r\n`));
+    let text = "";
+    s.on("data", (d) => {
+      text += String(d);
+    });
+    s.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+    s.on("error", reject);
+  });
+}
+
+describe("the host's web server answers bad requests with 4xx and no exception text", () => {
+  const key = () => host.control.fileKey;
+  const auth = () => ({ authorization: `Bearer ${server.controlToken}` });
+
+  it.each<[string, number, () => [string, RequestInit?]]>([
+    ["a media file", 200, () => [`/files/files/pic.webp?k=${key()}`]],
+    ["a link to the preferences", 403, () => [`/files/files/prefs?k=${key()}`]],
+    [
+      "the private folder by a detour",
+      403,
+      () => [`/files/files/%2E%2E/private/prefs.json?k=${key()}`],
+    ],
+    ["a file without the key", 403, () => ["/files/files/pic.webp"]],
+    ["a malformed escape in a file path", 400, () => [`/files/files/%E0%A4%A?k=${key()}`]],
+    ["a NUL in a file path", 400, () => [`/files/files/a%00b?k=${key()}`]],
+    ["a malformed escape in an app path", 400, () => ["/assets/%ZZ.js"]],
+    ["a missing app file", 404, () => ["/assets/none.js"]],
+    ["control without the token", 401, () => ["/__control/state"]],
+    ["an unknown control", 404, () => ["/__control/nothing", { headers: auth() }]],
+    [
+      "control with a body that is not JSON",
+      400,
+      () => ["/__control/deeplink", { method: "POST", headers: auth(), body: "{url:" }],
+    ],
+    [
+      "control with a JSON list",
+      400,
+      () => ["/__control/deeplink", { method: "POST", headers: auth(), body: "[]" }],
+    ],
+    [
+      "control with a wrong member type",
+      400,
+      () => ["/__control/build", { method: "POST", headers: auth(), body: '{"build":101}' }],
+    ],
+    [
+      "control with a body over 1 MiB",
+      413,
+      () => [
+        "/__control/initial-link",
+        { method: "POST", headers: auth(), body: "x".repeat(1 << 21) },
+      ],
+    ],
+  ])("%s: %i", async (_name, status, request) => {
+    const [path, init] = request();
+    const res = await fetch(`${server.url}${path}`, init);
+    const text = await res.text();
+    expect(res.status).toBe(status);
+    expect(text).not.toMatch(/Error|Unexpected|at \/|URI|JSON at/);
+    if (status === 200) expect(text).toBe("picture");
+  });
+
+  it.each([
+    ["an unparsable absolute address", "GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close"],
+    [
+      "a bridge upgrade to an unparsable address",
+      "GET http://[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade",
+    ],
+  ])("%s: 400 or 403, and the server stays up", async (_name, line) => {
+    expect([400, 403]).toContain(await rawStatus(line));
+    expect((await fetch(server.url)).status).toBe(200);
+  });
+});

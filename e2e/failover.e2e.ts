@@ -1,0 +1,133 @@
+import type { Page } from "@playwright/test";
+import { admin, checkA11y, expect, snap, test } from "./harness";
+
+// "Keep me connected" against the dev host: the host silences the server in use (the
+// tunnel stays up but passes nothing) and the app moves to the next server of the
+// country, or, with the option off, leaves everything as it was.
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Skip intro" }).click();
+  await page.getByRole("button", { name: "I agree — continue" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill("pass-1234");
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByTestId("home")).toBeVisible();
+}
+
+let n = 0;
+async function freshAccount(): Promise<string> {
+  const username = `fo${Date.now().toString(36)}${n++}`;
+  await admin("createAccount", { username, password: "pass-1234", quotaMb: 10240, days: 30 });
+  return username;
+}
+
+async function connectFrankfurt1(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /Choose a location/ }).click();
+  await page.getByRole("button", { name: "Germany" }).click();
+  await page.getByRole("button", { name: "Connect to Frankfurt 1" }).click();
+  await expect(page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first()).toBeVisible();
+}
+
+interface TunnelState {
+  state: string;
+  endpoint: string | null;
+  starts: number;
+}
+
+test.describe("keep me connected", () => {
+  test.beforeEach(async ({ host }) => {
+    await host.reset();
+  });
+
+  test("on: a silenced server gives way to the next one of its country, shown on the screen", async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const user = await freshAccount();
+    await signIn(page, user);
+    const option = page.getByRole("switch", { name: "Keep me connected" });
+    await expect(option).not.toBeChecked();
+    await option.check();
+    await snap(page, "failover-option-on");
+    await checkA11y(page, "home with the option");
+
+    await connectFrankfurt1(page);
+    expect(((await host.state()).tunnel as TunnelState).endpoint).toBe("Frankfurt 1");
+
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 1", silent: true });
+    // The connect grace, then each failed check steps the MTU down before the switch.
+    await expect(
+      page
+        .locator(".z-snack")
+        .getByText("Frankfurt 1 stopped responding. Switched to Frankfurt 2."),
+    ).toBeVisible({ timeout: 60_000 });
+    await snap(page, "failover-switched");
+    await expect(
+      page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first(),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Connect to Frankfurt 1" })).toBeVisible();
+    await page.getByText("CONNECTED", { exact: true }).scrollIntoViewIfNeeded();
+    await snap(page, "failover-next-server");
+    const tunnel = (await host.state()).tunnel as TunnelState;
+    expect(tunnel).toMatchObject({ state: "connected", endpoint: "Frankfurt 2" });
+    // The address is looked up through the server now in use.
+    await expect(page.getByTestId("fixed-ip")).toContainText("IP: 203.0.113.12");
+    // The old tunnel's traffic was reported when its counters ended.
+    await expect
+      .poll(async () => ((await admin("usageReports", user)) as unknown[]).length)
+      .toBe(1);
+
+    // A restart of the app finds the tunnel on the new server.
+    await page.reload();
+    await page.getByRole("button", { name: "Skip intro" }).click();
+    await expect(
+      page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first(),
+    ).toBeVisible();
+    await expect(page.getByRole("switch", { name: "Keep me connected" })).toBeChecked();
+
+    // Stopped by the user, the tunnel stays stopped even with its server silent.
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 2", silent: true });
+    await page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first().click();
+    await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0, { timeout: 15_000 });
+    const starts = ((await host.state()).tunnel as TunnelState).starts;
+    await page.waitForTimeout(5_000);
+    expect((await host.state()).tunnel as TunnelState).toMatchObject({
+      state: "disconnected",
+      starts,
+    });
+    expect(errors).toEqual([]);
+  });
+
+  test("off: a silenced server changes nothing the screen does", async ({ page, host }) => {
+    test.setTimeout(90_000);
+    const user = await freshAccount();
+    await signIn(page, user);
+    await expect(page.getByRole("switch", { name: "Keep me connected" })).not.toBeChecked();
+    await connectFrankfurt1(page);
+    const before = (await host.calls()).length;
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 1", silent: true });
+    // Past the grace and several check intervals of the monitor it would have had.
+    await page.waitForTimeout(20_000);
+    const later = (await host.calls()).slice(before).map((c) => `${c.channel}.${c.method}`);
+    expect(later).not.toContain("revarir_ur/methods.restartVpn");
+    expect(later).not.toContain("zavuze/connectivity.check");
+    expect((await host.state()).tunnel as TunnelState).toMatchObject({
+      state: "connected",
+      endpoint: "Frankfurt 1",
+    });
+    await expect(
+      page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first(),
+    ).toBeVisible();
+    await expect(page.locator(".z-snack")).toHaveCount(0);
+  });
+
+  test("the control interface refuses a fault without a server", async ({ host }) => {
+    await expect(host.call("POST", "/tunnel/endpoint-fault", { silent: true })).rejects.toThrow(
+      /400/,
+    );
+  });
+});
