@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { admin, checkA11y, expect, hostControl, snap, test } from "./harness";
+import { admin, checkA11y, expect, hostControl, signIn, snap, test } from "./harness";
 
 // Full-screen house ads and the promotional carousel against the dev host and dev service,
 // with real clips playing in Chromium: the home ad at start, the connect ad after a connect,
@@ -12,7 +12,8 @@ async function freshAccount(): Promise<string> {
   return username;
 }
 
-async function signIn(page: Page, username: string): Promise<void> {
+/** Signs in without waiting for the home screen, which the home ad may cover at once. */
+async function signInUnderAd(page: Page, username: string): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "Skip intro" }).click();
   await page.getByRole("button", { name: "I agree — continue" }).click();
@@ -72,7 +73,7 @@ test.describe("house ads and the carousel", () => {
       },
     ])) as { ids: number[] };
     const before = await counters(id);
-    await signIn(page, await freshAccount());
+    await signInUnderAd(page, await freshAccount());
 
     const ad = page.getByTestId("house-ad");
     await expect(ad).toBeVisible();
@@ -121,8 +122,7 @@ test.describe("house ads and the carousel", () => {
       },
     ])) as { ids: number[] };
     const before = await counters(id);
-    await signIn(page, await freshAccount());
-    await expect(page.getByTestId("home")).toBeVisible();
+    await signIn(page, await freshAccount(), "pass-1234");
     await page.getByRole("button", { name: /Choose a location/ }).click();
     await page.getByRole("button", { name: "Germany" }).click();
     await page.getByRole("button", { name: "Connect to Frankfurt 1" }).click();
@@ -174,7 +174,7 @@ test.describe("house ads and the carousel", () => {
         { kind: "image", aspect: 2 },
       ],
     });
-    await signIn(page, await freshAccount());
+    await signIn(page, await freshAccount(), "pass-1234");
     const banner = page.getByTestId("promo-banner");
     const card = banner.getByRole("button", { name: /^Promotion \d of 3$/ });
     const dotOn = banner.locator(".pb-dot-on");
