@@ -224,6 +224,13 @@ test.describe("house ads and the carousel", () => {
       .toBe(true);
     await page.waitForTimeout(500);
     await expect(banner.locator(".pb-dot")).toHaveCount(3);
+    // Later suites find a carousel whose files are sound.
+    await admin("setHeroSlides", {
+      slides: [
+        { kind: "image", aspect: 3.5 },
+        { kind: "video", aspect: 3.5 },
+      ],
+    });
   });
 
   test("the intro plays the service's clip from the next start", async ({ page, host }) => {
