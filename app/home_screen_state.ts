@@ -61,6 +61,8 @@ export interface HomeCore {
   usageBytes(): Promise<number>;
   /** The tunnel moved to another server, or restarted, on its own. */
   onEndpointChange?(listener: (change: EndpointChange) => void): () => void;
+  /** The server a connect with backups runs on now; undefined otherwise. */
+  serverInUse?(): string | undefined;
 }
 
 export type HomeStabilizer = Pick<Stabilizer, "start" | "stop" | "isRunning" | "stats">;
@@ -515,14 +517,18 @@ export class HomeScreenState extends ScreenState {
           // an ad that cannot be shown is skipped
         }
       }
-      void Store.setConnectedNode(name);
-      void Store.setLastNode(name);
+      // The tunnel may have moved on while the connect was still busy (its ad showing),
+      // when the screen does not follow it: it ends on the server really in use.
+      const inUse = (backups && this.core.serverInUse?.()) || name;
+      void Store.setConnectedNode(inUse);
+      void Store.setLastNode(inUse);
       this.update(() => {
-        this.connectedName = name;
+        this.connectedName = inUse;
         this.busyName = undefined;
       });
       void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
       this.startUsageTracking();
+      if (inUse !== name) this.snack(switchedMessage(name, inUse));
     } catch (e) {
       this.update(() => {
         this.busyName = undefined;

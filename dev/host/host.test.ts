@@ -387,6 +387,7 @@ describe("connectivity check", () => {
     await t.handlers.setConfig({ config: JSON.stringify(doc) });
     await t.handlers.startVpn(null);
     expect(await check(`${base}/other`)).toEqual({ status: 204 });
+    await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
     t.setEndpointFault("a", { silent: true });
     await expect(check(`${base}/generate_204`, 20)).rejects.toMatchObject({ code: "TIMEOUT" });
     expect(hits).toBe(0);

@@ -14,7 +14,7 @@ import { Sandbox } from "./sandbox";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
-import { connectivityCheck, tcpConnect } from "./services/net";
+import { connectivityCheck, connectivityUrl, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
 import { createSpeedService } from "./services/speed";
 
@@ -105,10 +105,12 @@ export function createDevHost(options: DevHostOptions) {
     "zavuze/speed": speed,
     // The check goes where the phone's own traffic goes: through the tunnel while it runs.
     "zavuze/connectivity": {
-      check: async (a) =>
-        tunnel.isInterfaceUp()
-          ? { status: await tunnel.probeThroughTunnel(a.timeoutMs) }
-          : connectivityCheck(a),
+      check: async (a) => {
+        if (!tunnel.isInterfaceUp()) return connectivityCheck(a);
+        // The address is refused as it would be without the tunnel.
+        connectivityUrl(a.url);
+        return { status: await tunnel.probeThroughTunnel(a.timeoutMs) };
+      },
     },
     "zavuze/download": download.handlers,
     "zavuze/fs": fs.handlers,
