@@ -93,13 +93,17 @@ await withChromiumStack("promo_chromium", 300_000, async (stack, browser) => {
   await cdp.send("HeapProfiler.enable");
 
   // From here only the fake clock moves the slide timers on; each step gives the fade, the
-  // clip (it plays in real time) and the bridge's answers real time to finish.
+  // clip (it plays in real time) and the bridge's answers real time to finish. A step runs
+  // the screen's other timers of its first 5 s apart from the second that changes the slide,
+  // so a fade is measured beside one second's worth of them, as on a phone.
   await page.clock.pauseAt(Date.now() + 2000);
   const samples: HeapSample[] = [];
   const parts: HeapParts[] = [];
   const seenBefore = (await changes(page)).length;
   for (let step = 1; step <= (MINUTES * 60_000) / SLIDE_MS; step++) {
-    await page.clock.runFor(SLIDE_MS);
+    await page.clock.runFor(SLIDE_MS - 1000);
+    await page.waitForTimeout(300);
+    await page.clock.runFor(1000);
     await page.waitForTimeout(FADE_MS + 250);
     const label = await page.locator(".pb-card").getAttribute("aria-label");
     if (label?.startsWith(`Promotion 3 of`)) {
@@ -133,7 +137,7 @@ await withChromiumStack("promo_chromium", 300_000, async (stack, browser) => {
   await context.close();
 
   console.log(
-    `Promo carousel, ${SLIDES.length} slides (7 pictures, 1 clip), home screen in Chromium, CPU x${THROTTLE}, ${MINUTES} simulated minutes (Playwright clock, 6 s steps)`,
+    `Promo carousel, ${SLIDES.length} slides (7 pictures, 1 clip), home screen in Chromium, CPU x${THROTTLE}, ${MINUTES} simulated minutes (Playwright clock, 6 s steps: 5 s, then the 1 s of the slide change)`,
   );
   const how = ltOk ? "PerformanceObserver longtask" : "longtask entries not available";
   console.log(
