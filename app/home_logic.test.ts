@@ -19,7 +19,6 @@ import {
   palette,
   pingColor,
   serverCountText,
-  staggerKey,
   statusBanner,
   tierBadge,
   usageView,
@@ -80,10 +79,8 @@ describe("country groups", () => {
     expect(pingColor(ms)).toBe(color);
   });
 
-  it("sizes the flag stack and keys the entry animation by the open country", () => {
+  it("sizes the flag stack", () => {
     expect([flagStackWidth(0), flagStackWidth(1), flagStackWidth(2)]).toEqual([30, 30, 48]);
-    expect(staggerKey(2, undefined)).toBe("st2");
-    expect(staggerKey(2, "France")).toBe("st2France");
   });
 
   it.each([

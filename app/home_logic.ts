@@ -160,11 +160,6 @@ export function lockedMessage(status: string): { icon: LockedIcon; text: string 
   }
 }
 
-/** The key that replays the entry animation whenever the open country changes. */
-export function staggerKey(index: number, openCountry: string | undefined): string {
-  return `st${index}${openCountry ?? ""}`;
-}
-
 export function staggerMs(index: number): number {
   return 280 + 60 * index;
 }

@@ -121,6 +121,8 @@ export interface ClipPlayer {
 
 export interface IntroMedia {
   current(): Promise<MediaRecord | undefined>;
+  /** The media recorded, read at once (its file may have gone); none: the built-in art. */
+  recorded?(): MediaRecord | undefined;
   refresh(): Promise<boolean>;
 }
 
@@ -154,6 +156,8 @@ export class IntroScreenState extends ScreenState {
     private readonly deps: IntroDeps,
   ) {
     super();
+    // With nothing recorded the built-in art is known at once: the first frame has it.
+    if (deps.media.recorded && deps.media.recorded() === undefined) this.mediaKnown = true;
   }
 
   protected override onMount(): void {
@@ -205,6 +209,9 @@ export class IntroScreenState extends ScreenState {
   }
 
   private async loadMedia(): Promise<void> {
+    // A recorded picture's address is asked for while its file is looked up: one wait, not two.
+    const recorded = this.deps.media.recorded?.();
+    const early = recorded?.kind === "image" ? this.pictureUrl(recorded.file) : undefined;
     let media: MediaRecord | undefined;
     try {
       media = await this.deps.media.current();
@@ -214,11 +221,7 @@ export class IntroScreenState extends ScreenState {
     if (!this.mounted) return;
     let url: string | undefined;
     if (media?.kind === "image") {
-      try {
-        url = await this.deps.fileUrl(media.file);
-      } catch {
-        url = undefined;
-      }
+      url = await (media.file === recorded?.file && early ? early : this.pictureUrl(media.file));
       if (!this.mounted) return;
     }
     this.update(() => {
@@ -228,6 +231,14 @@ export class IntroScreenState extends ScreenState {
       if (media?.kind === "image" && url === undefined) this.imageFailed = true;
     });
     if (media?.kind === "video") await this.startVideo(media.file);
+  }
+
+  private async pictureUrl(file: string): Promise<string | undefined> {
+    try {
+      return await this.deps.fileUrl(file);
+    } catch {
+      return undefined;
+    }
   }
 
   async startVideo(file: string): Promise<void> {

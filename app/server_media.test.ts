@@ -45,8 +45,14 @@ async function describeFile(
 describe("ServerMedia.refresh", () => {
   it("downloads, verifies and records a new file; the next start finds it", async () => {
     const { api, media } = await setup();
+    expect(media.recorded()).toBeUndefined();
     await describeFile(api, 3, "video", "clip-bytes", { ext: "mp4" });
     expect(await media.refresh()).toBe(true);
+    expect(media.recorded()).toEqual({
+      file: join(kit.sandbox.files, "zavuze_media", "intro_3.mp4"),
+      kind: "video",
+      link: "https://x",
+    });
     const target = join(kit.sandbox.files, "zavuze_media", "intro_3.mp4");
     expect(readFileSync(target, "utf8")).toBe("clip-bytes");
     expect(readdirSync(join(kit.sandbox.files, "zavuze_media"))).toEqual(["intro_3.mp4"]);
@@ -79,6 +85,7 @@ describe("ServerMedia.refresh", () => {
     expect(Store.mediaV("intro")).toBe(2);
     expect(Store.mediaStr("intro", "link")).toBe("https://x");
     expect(await media.current()).toBeUndefined();
+    expect(media.recorded()).toBeUndefined();
   });
 
   it("a file deleted from disk invalidates the version and the next refresh fetches again", async () => {

@@ -81,11 +81,26 @@ export async function mediaDirectory(files: MediaFiles): Promise<string> {
   return `${root.replace(/\/+$/, "")}/zavuze_media`;
 }
 
-/** Both folders a media file may have been stored in. */
-async function mediaRoots(files: MediaFiles): Promise<string[]> {
+async function askMediaRoots(files: MediaFiles): Promise<string[]> {
   const temp = `${(await files.tempDir()).replace(/\/+$/, "")}/zavuze_media`;
   const dir = await mediaDirectory(files);
   return dir === temp ? [dir] : [dir, temp];
+}
+
+// The host's folders do not move while its bridge lasts: asked once per bridge.
+const hostRoots = new WeakMap<object, Promise<string[]>>();
+
+/** Both folders a media file may have been stored in. */
+function mediaRoots(files: MediaFiles): Promise<string[]> {
+  if (files !== hostMediaFiles) return askMediaRoots(files);
+  const bridge = Host.bridge;
+  let roots = hostRoots.get(bridge);
+  if (!roots) {
+    roots = askMediaRoots(files);
+    hostRoots.set(bridge, roots);
+    roots.catch(() => hostRoots.delete(bridge));
+  }
+  return roots;
 }
 
 /**
@@ -141,14 +156,22 @@ export class ServerMedia {
     this.deps = d;
   }
 
+  /** The media recorded for the slot, read at once; its file may have gone since. */
+  recorded(): MediaRecord | undefined {
+    const kind = Store.mediaStr(this.slot, "kind");
+    const file = Store.mediaStr(this.slot, "path");
+    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+  }
+
   /**
    * The cached media when its file is still there. A recorded file that has gone
    * resets the version, so the next refresh downloads again.
    */
   async current(): Promise<MediaRecord | undefined> {
-    const kind = Store.mediaStr(this.slot, "kind");
-    const file = Store.mediaStr(this.slot, "path");
-    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    const record = this.recorded();
+    if (!record) return undefined;
+    const { file } = record;
     let present: boolean;
     try {
       present = await this.deps.files.exists(file);
@@ -159,7 +182,7 @@ export class ServerMedia {
       void Store.setMediaV(this.slot, 0);
       return undefined;
     }
-    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+    return record;
   }
 
   /** Forgets the cached file and deletes it; version and link stay. */

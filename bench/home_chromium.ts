@@ -10,7 +10,10 @@ import { type HeapParts, type HeapSample, heapParts, heapSample } from "./_heap"
 
 const SERVERS = 1000;
 const COUNTRIES = 60;
-const RUNS = 5;
+const RUNS = 7;
+/** How long after a tap the entry animation is watched for long tasks. */
+const ENTRY_MS = 1500;
+const TASK_BUDGET_MS = 50;
 const THROTTLE = 4;
 const USER = "bench-home";
 const PASSWORD = "pass-1234";
@@ -214,6 +217,8 @@ async function timings(browser: Browser, url: string): Promise<void> {
   const ltLocations: number[] = [];
   const ltCountry: number[] = [];
   const tiles: number[] = [];
+  const entryLocations: number[] = [];
+  const entryCountry: number[] = [];
   let ltOk = true;
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
@@ -231,7 +236,7 @@ async function timings(browser: Browser, url: string): Promise<void> {
       ".h-countries .h-country",
     );
     locations.push(shown1 - t1);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(ENTRY_MS);
     const [t2, shown2] = await tapUntil(
       page,
       () => page.locator(`button[aria-controls="country-${OPEN_COUNTRY}"]`).click(),
@@ -239,10 +244,12 @@ async function timings(browser: Browser, url: string): Promise<void> {
       `[id="country-${OPEN_COUNTRY}"] .h-tile`,
     );
     country.push(shown2 - t2);
-    tiles.push(await page.locator(".h-tile").count());
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(ENTRY_MS);
+    tiles.push(await page.locator(`[id="country-${OPEN_COUNTRY}"] .h-tile`).count());
     ltLocations.push(await longestTask(page, t1, shown1));
     ltCountry.push(await longestTask(page, t2, shown2));
+    entryLocations.push(await longestTask(page, t1, t1 + ENTRY_MS));
+    entryCountry.push(await longestTask(page, t2, t2 + ENTRY_MS));
   }
   await context.close();
 
@@ -253,10 +260,10 @@ async function timings(browser: Browser, url: string): Promise<void> {
     `  first home frame from cache (reload; header "${HEADER_TEXT}" drawn under the intro, intro not skipped): ${median(first).toFixed(0)} ms from navigation start [${fmt(first)}]`,
   );
   console.log(
-    `  open the locations (tap "Choose a location" -> frame with the country cards): ${median(locations).toFixed(0)} ms [${fmt(locations)}]`,
+    `  open the locations (tap "Choose a location" -> frame with the first country cards): ${median(locations).toFixed(0)} ms [${fmt(locations)}]`,
   );
   console.log(
-    `  open a country (tap "${OPEN_COUNTRY}" -> frame with its ${median(tiles)} server tiles): ${median(country).toFixed(0)} ms [${fmt(country)}]`,
+    `  open a country (tap "${OPEN_COUNTRY}" -> frame with the first of its ${median(tiles)} server tiles): ${median(country).toFixed(0)} ms [${fmt(country)}]`,
   );
   const how = ltOk ? "PerformanceObserver longtask" : "longtask entries not available";
   const lt = (xs: number[]) =>
@@ -265,6 +272,19 @@ async function timings(browser: Browser, url: string): Promise<void> {
   console.log(`    navigation start -> first home frame: ${lt(ltLoad)}`);
   console.log(`    tap -> country cards shown: ${lt(ltLocations)}`);
   console.log(`    tap -> country tiles shown: ${lt(ltCountry)}`);
+  console.log(`    tap -> ${ENTRY_MS} ms later, the list's entry animation: ${lt(entryLocations)}`);
+  console.log(
+    `    tap -> ${ENTRY_MS} ms later, the country's entry animation: ${lt(entryCountry)}`,
+  );
+  const worst = Math.max(
+    median(ltLocations),
+    median(ltCountry),
+    median(entryLocations),
+    median(entryCountry),
+  );
+  console.log(
+    `  budget: no task over ${TASK_BUDGET_MS} ms (medians): ${worst < TASK_BUDGET_MS ? "met" : `NOT MET (${worst.toFixed(0)} ms)`}`,
+  );
   if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
 }
 

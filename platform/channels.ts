@@ -253,11 +253,17 @@ export const methodChannels = {
   },
 } as const;
 
-/** Calls from the host to the page, answered by handlers the page registers. */
+/**
+ * Calls from the host to the page, answered by handlers the page registers. Each is answered
+ * with no value whatever its argument (the page reads what it can from it), and a method a
+ * listed channel does not declare is ignored and answered with no value too, so a newer
+ * host never sees an error from an older page.
+ */
 export const hostCallChannels = {
   "zavuze/deeplink": {
-    onLink: m(t.str, t.any),
-    onVpnSettingsTap: m(t.none, t.any),
+    /** The link text; anything else counts as "". */
+    onLink: m(t.any, t.any),
+    onVpnSettingsTap: m(t.any, t.any),
   },
 } as const;
 

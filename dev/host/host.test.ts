@@ -231,7 +231,7 @@ describe("native channels", () => {
     const bridge = bridgeOf(host);
     const seen: string[] = [];
     bridge.handle("zavuze/deeplink", "onLink", (l) => {
-      seen.push(l);
+      seen.push(String(l));
       return null;
     });
     await new Promise((r) => setTimeout(r, 0));

@@ -262,8 +262,9 @@ public final class HostCore {
           return null;
         });
 
-    table.hostCall("zavuze/deeplink", "onLink", STR, ANY);
-    table.hostCall("zavuze/deeplink", "onVpnSettingsTap", NONE, ANY);
+    // The page answers both whatever their argument (a link that is not text counts as "").
+    table.hostCall("zavuze/deeplink", "onLink", ANY, ANY);
+    table.hostCall("zavuze/deeplink", "onVpnSettingsTap", ANY, ANY);
 
     table.event(
         "zavuze/stabilizer/stats",

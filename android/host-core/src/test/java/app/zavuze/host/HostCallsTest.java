@@ -42,10 +42,17 @@ public class HostCallsTest {
   }
 
   @Test
+  public void theLinkCallsTakeAnyArgument() throws Exception {
+    try (Fixtures.Core c = new Fixtures.Core()) {
+      assertEquals("pending", code(c.core.hostCalls.call("zavuze/deeplink", "onLink", 5L)));
+      assertEquals("pending", code(c.core.hostCalls.call("zavuze/deeplink", "onVpnSettingsTap", "x")));
+    }
+  }
+
+  @Test
   public void callsOffTheTableOrTooManyWaitingAreRefused() throws Exception {
     try (Fixtures.Core c = new Fixtures.Core()) {
       HostCalls calls = c.core.hostCalls;
-      assertEquals("BAD_ARGS", code(calls.call("zavuze/deeplink", "onLink", 5L)));
       assertEquals("NOT_IMPLEMENTED", code(calls.call("zavuze/deeplink", "onPush", null)));
       List<CompletableFuture<Object>> waiting = new ArrayList<>();
       for (int i = 0; i < HostCalls.MAX_WAITING + 1; i++) {
