@@ -880,6 +880,29 @@ export class ZavuzeApi {
     }
   }
 
+  /**
+   * Has the host download an ad's media (an absolute address, as `houseAd` made it) to
+   * `target` through the same client as the ad request: pins, no extra headers. The page's
+   * own player could not accept a pinned certificate. Undefined on any failure.
+   */
+  async adMediaFile(
+    url: string,
+    target: string,
+    options: DownloadOptions & { readonly idleMs?: number } = {},
+  ): Promise<DownloadResult | undefined> {
+    try {
+      const request = {
+        url,
+        path: target,
+        pins: http().pins,
+        idleMs: options.idleMs ?? REQUEST_TIMEOUT_MS,
+      };
+      return await download(Host.bridge, request, options);
+    } catch {
+      return undefined;
+    }
+  }
+
   private async objectOn200(send: () => Promise<HttpResponse>): Promise<JsonObject | undefined> {
     try {
       const res = await send();

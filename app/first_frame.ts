@@ -22,6 +22,17 @@ export function mediaRecord(kind: string, file: string, link: string): MediaReco
   return { file, kind, link };
 }
 
+const SAFE_NAME = /^[a-z0-9][a-z0-9_-]{0,80}\.[a-z0-9]{1,8}$/i;
+
+/**
+ * Whether a stored path names a safely named file directly inside one of the media folders,
+ * so a path that was tampered with reaches nothing else.
+ */
+export function isMediaFile(file: string, roots: readonly string[]): boolean {
+  const cut = file.lastIndexOf("/");
+  return cut > 0 && SAFE_NAME.test(file.slice(cut + 1)) && roots.includes(file.slice(0, cut));
+}
+
 /**
  * What the intro shows in its first frame: the built-in art when nothing is recorded, the
  * recorded picture when its address is known at once, else nothing until the app has looked.

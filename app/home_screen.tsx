@@ -46,7 +46,7 @@ export interface HomeSeams {
   checkForUpdate?: (api: HomeApi, screen: { readonly alive: boolean }) => Promise<void>;
   /** React hook: whether an update is on offer (redraws when it changes). */
   useUpdateAvailable?: () => boolean;
-  houseAdMaybeShow?: (api: HomeApi, placement: string) => Promise<boolean>;
+  houseAdMaybeShow?: (api: HomeApi, placement: string, shown: () => boolean) => Promise<boolean>;
   campaignsRefresh?: (api: HomeApi) => Promise<void>;
   /** React hook: the number of live campaigns (redraws when it changes). */
   useLiveCampaigns?: () => number;
@@ -124,7 +124,8 @@ function createState(): HomeScreenState {
     updaterCheckOnStart: (a, screen) => seams.updaterCheckOnStart?.(a, screen) ?? Promise.resolve(),
     takeReconnectAfterUpdate: () =>
       seams.takeReconnectAfterUpdate?.() ?? Promise.resolve(undefined),
-    houseAdMaybeShow: (a, p) => seams.houseAdMaybeShow?.(a, p) ?? Promise.resolve(false),
+    houseAdMaybeShow: (a, p, shown) =>
+      seams.houseAdMaybeShow?.(a, p, shown) ?? Promise.resolve(false),
     campaignsRefresh: (a) => seams.campaignsRefresh?.(a) ?? Promise.resolve(),
     openEvents: (id) => seams.openEvents?.(api, id),
     openSupport: () => seams.openSupport?.(),

@@ -102,7 +102,8 @@ export interface HomeHooks {
   /** `screen` tells the check whether the screen it runs for is still shown. */
   updaterCheckOnStart?(api: HomeApi, screen: { readonly alive: boolean }): Promise<void>;
   takeReconnectAfterUpdate?(): Promise<string | undefined>;
-  houseAdMaybeShow?(api: HomeApi, placement: string): Promise<boolean>;
+  /** `shown` tells whether the screen is still there once the service has answered. */
+  houseAdMaybeShow?(api: HomeApi, placement: string, shown: () => boolean): Promise<boolean>;
   campaignsRefresh?(api: HomeApi): Promise<void>;
   openEvents?(campaignId?: number): void;
   openSupport?(): void;
@@ -280,7 +281,7 @@ export class HomeScreenState extends ScreenState {
     }
     if (!this.alive) return;
     try {
-      await this.hooks.houseAdMaybeShow?.(this.api, "home");
+      await this.hooks.houseAdMaybeShow?.(this.api, "home", () => this.alive);
     } catch {
       // an ad that cannot be shown is skipped
     }
@@ -516,7 +517,7 @@ export class HomeScreenState extends ScreenState {
       else await this.core.connect(name, settings, this.killSwitch);
       if (this.alive) {
         try {
-          await this.hooks.houseAdMaybeShow?.(this.api, "connect");
+          await this.hooks.houseAdMaybeShow?.(this.api, "connect", () => this.alive);
         } catch {
           // an ad that cannot be shown is skipped
         }

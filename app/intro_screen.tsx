@@ -8,10 +8,11 @@ import {
   handedIntroPicture,
   introFirstVisual,
 } from "./first_frame";
-import { Host } from "./host";
-import { type MediaRecord, ServerMedia } from "./server_media";
+import { type MediaRecord, mediaFileUrl, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
+import { withLimit } from "./ui/limit";
 import { ScreenState } from "./ui/screen_state";
+import { MutedVideo } from "./ui/video";
 import { clamp01, WORDMARK_MS, WORDMARK_TEXT, type WordmarkFrame, wordmarkFrame } from "./wordmark";
 import "./first_frame.css";
 import "./intro_screen.css";
@@ -149,22 +150,6 @@ export type IntroVisual =
   | { readonly kind: "art" }
   | { readonly kind: "image"; readonly url: string }
   | { readonly kind: "video"; readonly player: ClipPlayer };
-
-function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("timed out")), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /** The intro's timers, its clip and its fade. */
 export class IntroScreenState extends ScreenState {
@@ -322,38 +307,14 @@ export class IntroScreenState extends ScreenState {
 
 /** A clip player over a video element the intro view attaches to its box. */
 export class VideoElementPlayer implements ClipPlayer {
-  readonly element: HTMLVideoElement;
-  constructor(private readonly file: string) {
-    const v = document.createElement("video");
-    v.muted = true;
-    v.playsInline = true;
-    v.preload = "auto";
-    v.setAttribute("aria-hidden", "true");
-    v.className = "z-intro-video";
-    this.element = v;
+  private readonly video = new MutedVideo("z-intro-video");
+  constructor(private readonly file: string) {}
+  get element(): HTMLVideoElement {
+    return this.video.element;
   }
   async prepare(): Promise<number> {
-    const url = await Host.channel("zavuze/fs").fileUrl({ path: this.file });
-    const v = this.element;
-    await new Promise<void>((resolve, reject) => {
-      const ok = () => {
-        cleanup();
-        resolve();
-      };
-      const bad = () => {
-        cleanup();
-        reject(new Error("clip will not load"));
-      };
-      const cleanup = () => {
-        v.removeEventListener("canplay", ok);
-        v.removeEventListener("error", bad);
-      };
-      v.addEventListener("canplay", ok);
-      v.addEventListener("error", bad);
-      v.src = url;
-      v.load();
-    });
-    return v.duration * 1000;
+    await this.video.load(await mediaFileUrl(this.file), PREPARE_LIMIT_MS);
+    return this.video.durationMs;
   }
   setVolume(vol: number): void {
     this.element.volume = vol;
@@ -363,11 +324,7 @@ export class VideoElementPlayer implements ClipPlayer {
     await this.element.play();
   }
   release(): void {
-    const v = this.element;
-    v.pause();
-    v.removeAttribute("src");
-    v.load();
-    v.remove();
+    this.video.release();
   }
 }
 
@@ -377,7 +334,7 @@ function defaultIntroDeps(): IntroDeps {
   return {
     media: new ServerMedia("intro"),
     createPlayer: (file) => new VideoElementPlayer(file),
-    fileUrl: (file) => Host.channel("zavuze/fs").fileUrl({ path: file }),
+    fileUrl: (file) => mediaFileUrl(file),
     ...(recordedUrl ? { recordedUrl } : {}),
     ...(drawn ? { drawn } : {}),
   };

@@ -1,4 +1,5 @@
-import { mediaRecord } from "./first_frame";
+import { Capacitor } from "@capacitor/core";
+import { isMediaFile, mediaRecord } from "./first_frame";
 import { Host } from "./host";
 import { Store } from "./store";
 
@@ -41,8 +42,9 @@ export interface MediaDeps {
 }
 
 /** An extension the service may choose: letters and digits only, so a name cannot leave the folder. */
-const SAFE_EXT = /^[a-z0-9]{1,8}$/i;
+export const SAFE_EXT = /^[a-z0-9]{1,8}$/i;
 
+/** A media file's own name: a word of letters, digits, "_" or "-", then a safe extension. */
 const running = new Set<string>();
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -65,6 +67,61 @@ export const hostMediaFiles: MediaFiles = {
   exists: (path) => Host.channel("zavuze/fs").exists({ path }),
   delete: async (path) => void (await Host.channel("zavuze/fs").delete({ path })),
 };
+
+/** The folder media files live in: the files directory, else the temporary one, + "/zavuze_media". */
+export async function mediaDirectory(files: MediaFiles): Promise<string> {
+  let root: string | null | undefined;
+  try {
+    root = await files.filesDir();
+  } catch {
+    root = undefined;
+  }
+  if (!root) root = await files.tempDir();
+  return `${root.replace(/\/+$/, "")}/zavuze_media`;
+}
+
+async function askMediaRoots(files: MediaFiles): Promise<string[]> {
+  const temp = `${(await files.tempDir()).replace(/\/+$/, "")}/zavuze_media`;
+  const dir = await mediaDirectory(files);
+  return dir === temp ? [dir] : [dir, temp];
+}
+
+// The host's folders do not move while its bridge lasts: asked once per bridge.
+const hostRoots = new WeakMap<object, Promise<string[]>>();
+
+/** Both folders a media file may have been stored in. */
+function mediaRoots(files: MediaFiles): Promise<string[]> {
+  if (files !== hostMediaFiles) return askMediaRoots(files);
+  const bridge = Host.bridge;
+  let roots = hostRoots.get(bridge);
+  if (!roots) {
+    roots = askMediaRoots(files);
+    hostRoots.set(bridge, roots);
+    roots.catch(() => hostRoots.delete(bridge));
+  }
+  return roots;
+}
+
+/**
+ * The address the web view loads an app file from: Capacitor's local file source on the
+ * phone, the dev host's keyed file server elsewhere.
+ */
+export function localFileUrl(path: string): Promise<string> {
+  if (Capacitor.isNativePlatform()) return Promise.resolve(Capacitor.convertFileSrc(path));
+  return Host.channel("zavuze/fs").fileUrl({ path });
+}
+
+/**
+ * The page address of a media file. Only a safely named file directly inside the media
+ * folder is served, so a stored path that was tampered with reaches nothing else.
+ */
+export async function mediaFileUrl(
+  file: string,
+  files: MediaFiles = hostMediaFiles,
+): Promise<string> {
+  if (!isMediaFile(file, await mediaRoots(files))) throw new Error("not a media file");
+  return localFileUrl(file);
+}
 
 let defaultDeps: MediaDeps | undefined;
 
@@ -140,15 +197,8 @@ export class ServerMedia {
   }
 
   /** The folder media files live in. */
-  async directory(): Promise<string> {
-    let root: string | null | undefined;
-    try {
-      root = await this.deps.files.filesDir();
-    } catch {
-      root = undefined;
-    }
-    if (!root) root = await this.deps.files.tempDir();
-    return `${root.replace(/\/+$/, "")}/zavuze_media`;
+  directory(): Promise<string> {
+    return mediaDirectory(this.deps.files);
   }
 
   private async refreshInternal(): Promise<boolean> {

@@ -2,10 +2,11 @@
 // cached list after a reload, opening the locations and a country under 4x CPU throttling, the
 // longest main-thread task meanwhile; then the JS heap over 30 simulated minutes of the screen's
 // timers (banner, content and usage reloads) with a connected server.
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { JsonObject } from "../dev/service/core";
 import type { Stack } from "../dev/stack";
 import { withChromiumStack } from "./_chromium_stack";
+import { type HeapParts, type HeapSample, heapParts, heapSample } from "./_heap";
 
 const SERVERS = 1000;
 const COUNTRIES = 60;
@@ -287,68 +288,6 @@ async function timings(browser: Browser, url: string): Promise<void> {
   if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
 }
 
-interface HeapSample {
-  minute: number;
-  usedMb: number;
-  nodes: number;
-  listeners: number;
-}
-
-async function heapSample(cdp: CDPSession, minute: number): Promise<HeapSample> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const heap = await cdp.send("Runtime.getHeapUsage");
-  const dom = await cdp.send("Memory.getDOMCounters");
-  return {
-    minute,
-    usedMb: heap.usedSize / 1024 / 1024,
-    nodes: dom.nodes,
-    listeners: dom.jsEventListeners,
-  };
-}
-
-/** Self sizes in a heap snapshot: V8 code (compiled code, bytecode, feedback), Blink objects, the rest. */
-interface HeapParts {
-  code: number;
-  native: number;
-  objects: number;
-  byName: Map<string, number>;
-}
-
-async function heapParts(cdp: CDPSession): Promise<HeapParts> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  const snap = JSON.parse(chunks.join("")) as {
-    snapshot: { meta: { node_fields: string[]; node_types: unknown[] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0] as string[];
-  const [ti, ni, si] = ["type", "name", "self_size"].map((f) => fields.indexOf(f)) as [
-    number,
-    number,
-    number,
-  ];
-  const out: HeapParts = { code: 0, native: 0, objects: 0, byName: new Map() };
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    const type = types[snap.nodes[i + ti] ?? 0] ?? "";
-    const size = snap.nodes[i + si] ?? 0;
-    if (type === "code") out.code += size;
-    else if (type === "native") out.native += size;
-    else {
-      out.objects += size;
-      const name = `${type} ${(snap.strings[snap.nodes[i + ni] ?? 0] ?? "").slice(0, 40)}`;
-      out.byName.set(name, (out.byName.get(name) ?? 0) + size);
-    }
-  }
-  return out;
-}
-
 async function heapOverTime(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
@@ -424,6 +363,8 @@ let stackRef: Stack | undefined;
 await withChromiumStack("home_chromium", 240_000, async (stack, browser) => {
   stackRef = stack;
   fillServers(stack);
+  // The list is measured, not the full-screen ads at start and after the connect.
+  for (const placement of ["home", "connect"]) stack.service.admin.setAds(placement, []);
   await stack.service.admin.createAccount({
     username: USER,
     password: PASSWORD,

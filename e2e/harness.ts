@@ -56,6 +56,22 @@ export function hostControl(info = stackInfo()) {
     state: () => c("GET", "/state") as Promise<Record<string, unknown>>,
     calls: () =>
       c("GET", "/calls") as Promise<{ channel: string; method: string; args: unknown }[]>,
+    /** Whether the page has called `channel` `method` with arguments `match` accepts. */
+    called: async (
+      channel: string,
+      method: string,
+      match: (args: Record<string, unknown>) => boolean,
+    ) =>
+      ((await c("GET", "/calls")) as { channel: string; method: string; args: unknown }[]).some(
+        (x) =>
+          x.channel === channel &&
+          x.method === method &&
+          match(
+            typeof x.args === "object" && x.args !== null
+              ? (x.args as Record<string, unknown>)
+              : {},
+          ),
+      ),
   };
 }
 

@@ -146,6 +146,8 @@ export function createDevHost(options: DevHostOptions) {
     download,
     fileKey: fs.fileKey,
     files: fs.handlers,
+    /** The folders the page keeps media files in (its files folder's, then its temporary one's). */
+    mediaRoots: [sandbox.files, sandbox.tmp].map((d) => `${d.replace(/\/+$/, "")}/zavuze_media`),
     /** Every channel call the host received (arguments included). */
     calls: () => host.calls,
     deliverLink: (url: string) => deliver("onLink", url),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -138,9 +138,12 @@ describe("the page is served with its preferences", () => {
     expect(handedPrefs(doc as unknown as Document)).toBeUndefined();
   });
 
-  it("names the intro's recorded picture when its file is there, and nothing else", async () => {
+  it("names the intro's recorded picture when it is a media file that is there, and nothing else", async () => {
     const prefs = host.control.prefs.handlers;
-    const picture = join(dir, "data", "files", "pic.webp");
+    const media = join(dir, "data", "files", "zavuze_media");
+    mkdirSync(media, { recursive: true });
+    const picture = join(media, "intro_7.webp");
+    writeFileSync(picture, "picture");
     const handedPicture = async () => {
       const { Window } = await import("happy-dom");
       const doc = new Window().document;
@@ -157,7 +160,14 @@ describe("the page is served with its preferences", () => {
     });
     const address = new URL(link?.href ?? "");
     expect(await fetchText(address.pathname + address.search)).toBe("picture");
-    for (const path of [join(dir, "data", "files", "gone.webp"), join(dir, "index.html"), ""]) {
+    for (const path of [
+      join(media, "gone.webp"),
+      // there, but not in the media folder
+      join(dir, "data", "files", "pic.webp"),
+      join(media, "..", "pic.webp"),
+      join(dir, "index.html"),
+      "",
+    ]) {
       await prefs.set({ key: "intro_path", value: `s:${path}` });
       expect(await handedPicture()).toBeNull();
     }

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pipeline } from "node:stream";
+import { isMediaFile } from "../../app/first_frame";
 import { PlatformError } from "../../platform/codec";
 import { decodePref, HANDED_INTRO_PICTURE_ID, HANDED_PREFS_ID } from "../../platform/prefs/backend";
 import { INVALID, type Shape, t } from "../../platform/shape";
@@ -107,11 +108,15 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   const jsonScript = (id: string, value: unknown) =>
     `<script type="application/json" id="${id}">${JSON.stringify(value).replaceAll("<", "\\u003c")}</script>`;
 
-  // The intro's recorded picture, when its file is there, so the page shows it from its first
-  // frame and fetches it meanwhile, without asking for its address.
+  // The intro's recorded picture, when it is a media file that is there, so the page shows it
+  // from its first frame and fetches it meanwhile, without asking for its address.
   const introPicture = async (entries: Record<string, string>) => {
     const path = decodePref(entries.intro_path);
-    if (decodePref(entries.intro_kind) !== "image" || typeof path !== "string" || path === "") {
+    if (
+      decodePref(entries.intro_kind) !== "image" ||
+      typeof path !== "string" ||
+      !isMediaFile(path, control.mediaRoots)
+    ) {
       return "";
     }
     try {

@@ -16,7 +16,15 @@ import {
   type SupportFault,
   USERNAME_RE,
 } from "./core";
-import { paletteAt, registerGenerated, registerPng } from "./media";
+import {
+  clipBytes,
+  paletteAt,
+  registerClip,
+  registerFile,
+  registerGenerated,
+  registerPng,
+  registerTampered,
+} from "./media";
 import {
   PACKAGE_MODES,
   type PackageMode,
@@ -25,6 +33,7 @@ import {
   publishPackage,
   setPackageMode,
 } from "./packages";
+import { placeholderPng } from "./png";
 import { sameText } from "./secrets";
 import { type AdFields, insertAd, insertNode, setMediaSlot } from "./seed";
 import type { SpeedTestConfig, SpeedTestService, SpeedTestStats } from "./speed";
@@ -112,6 +121,37 @@ export interface NewAd extends AdFields {
   withImage?: boolean;
 }
 
+/** One ad of a placement as `setAds` publishes it. */
+export interface AdSpec {
+  /** A generated portrait picture, the ad clip, bytes that are neither, or no media. */
+  media?: "picture" | "video" | "broken" | "none";
+  /** Defaults to "video" with the clip, else "image". */
+  kind?: string;
+  title?: string;
+  body?: string;
+  cta?: string;
+  /** Any number, out of range or fractional included. */
+  seconds?: number;
+  target?: string;
+  /** false: served without a click address. */
+  click?: boolean;
+  /** Members served instead of the ad's own; a null leaves one out. */
+  wire?: JsonObject;
+}
+
+/** One carousel slide as `setHeroSlides` publishes it. */
+export interface HeroSlideSpec {
+  /** "video" gets the carousel clip; any other kind a generated picture. */
+  kind?: string;
+  /** Width ÷ height; left out or null, the description has none. */
+  aspect?: number | null;
+  link?: string | null;
+  /** The file answers with one byte changed, so it does not match its digest. */
+  wrongBytes?: boolean;
+  /** Members described instead of the slide's own; a null leaves one out. */
+  wire?: JsonObject;
+}
+
 /** Names callable over HTTP; nothing else on the object is reachable from there. */
 export const ADMIN_METHODS = [
   "createAccount",
@@ -152,11 +192,13 @@ export const ADMIN_METHODS = [
   "setSupportFault",
   "addAd",
   "setAdActive",
+  "setAds",
   "adCounters",
   "usageReports",
   "setIntro",
   "setIntroVideo",
   "setHero",
+  "setHeroSlides",
   "shiftClock",
   "setSpeedTest",
   "speedTestStats",
@@ -677,6 +719,60 @@ export class Admin {
     return { ok: true };
   }
 
+  /** Replaces the ads of a placement: the old ones are switched off. Returns the new ids. */
+  setAds(placement: string, ads: AdSpec[]): { ids: number[] } {
+    const where = str(placement, "placement");
+    if (!Array.isArray(ads)) throw bad("ads");
+    const specs = ads.map((a) => {
+      const o = obj(a, "ad");
+      const media = optStr(o.media, "media") ?? "none";
+      if (!["picture", "video", "broken", "none"].includes(media)) throw bad("media");
+      const wire = obj(o.wire, "wire");
+      if (o.click !== undefined && !bool(o.click, "click")) wire.click_path = null;
+      return {
+        media,
+        wire,
+        fields: {
+          placement: where,
+          kind: optStr(o.kind, "kind") ?? (media === "video" ? "video" : "image"),
+          title: optStr(o.title, "title") ?? "",
+          body: optStr(o.body, "body") ?? "",
+          cta: optStr(o.cta, "cta") ?? "",
+          seconds: o.seconds === undefined ? 5 : num(o.seconds, "seconds"),
+          target: optStr(o.target, "target") ?? "",
+        },
+      };
+    });
+    return this.core.tx(() => {
+      this.core.q("UPDATE ads SET active = 0 WHERE placement = ?").run(where);
+      const ids = specs.map(({ media, wire, fields }, i) => {
+        const id = insertAd(this.core, { ...fields, media: this.adMedia(media, fields.kind, i) });
+        if (Object.keys(wire).length > 0) {
+          this.core
+            .q("INSERT INTO ad_wire (ad_id, data) VALUES (?, ?)")
+            .run(id, JSON.stringify(wire));
+        }
+        return id;
+      });
+      return { ids };
+    });
+  }
+
+  private adMedia(media: string, kind: string, i: number): string {
+    if (media === "video") return registerClip(this.core, "ad", "ad-connect");
+    if (media === "broken") {
+      const junk = Buffer.from("neither a picture nor a clip\n".repeat(64));
+      return kind === "video"
+        ? registerFile(this.core, "ad-broken", "mp4", "video/mp4", junk)
+        : registerFile(this.core, "ad-broken", "png", "image/png", junk);
+    }
+    if (media === "picture") {
+      const [a, b] = paletteAt(this.core.now() + i);
+      return registerPng(this.core, "ad", 360, 640, a, b);
+    }
+    return "";
+  }
+
   /**
    * Per ad: serves, impressions (/ads/imp), clicks (click address followed without count=1),
    * click_reports (the app's count=1 report) and pixels.
@@ -703,11 +799,14 @@ export class Admin {
 
   // ---- media --------------------------------------------------------------------------------
 
-  /** Publishes a new intro version: a fresh picture, or "default" for the built-in art. */
-  setIntro(opts: { kind?: "image" | "default"; link?: string } = {}): JsonObject {
+  /**
+   * Publishes a new intro version: a fresh picture, the intro clip ("video"), or "default"
+   * for the built-in art.
+   */
+  setIntro(opts: { kind?: "image" | "video" | "default"; link?: string } = {}): JsonObject {
     const o = obj(opts, "options");
     const kind = optStr(o.kind, "kind") ?? "image";
-    if (kind !== "image" && kind !== "default") throw bad("kind");
+    if (kind !== "image" && kind !== "video" && kind !== "default") throw bad("kind");
     const current = this.core.mediaSlot("intro");
     const v = (typeof current?.v === "number" ? current.v : 0) + 1;
     const data: JsonObject = { kind, link: optStr(o.link, "link") ?? "" };
@@ -715,6 +814,7 @@ export class Admin {
       const [a, b] = paletteAt(v);
       data.file = registerPng(this.core, "intro", 180, 320, a, b);
     }
+    if (kind === "video") data.file = registerClip(this.core, "intro", "intro-clip");
     setMediaSlot(this.core, "intro", v, data);
     return this.core.mediaSlot("intro") ?? {};
   }
@@ -763,6 +863,43 @@ export class Admin {
         kind: "image",
         link: typeof link === "string" ? link : null,
         aspect,
+      };
+    });
+    setMediaSlot(this.core, "hero", v, { items });
+    return this.core.mediaSlot("hero") ?? {};
+  }
+
+  /**
+   * Publishes a carousel of pictures and clips. `v` defaults to one above the current
+   * version; a lower one publishes a version that goes backwards.
+   */
+  setHeroSlides(opts: { v?: number; slides: HeroSlideSpec[] }): JsonObject {
+    const o = obj(opts, "options");
+    if (!Array.isArray(o.slides)) throw bad("slides");
+    const current = this.core.mediaSlot("hero");
+    const v = optInt(o.v, "v") ?? (typeof current?.v === "number" ? current.v : 0) + 1;
+    const items = (o.slides as unknown[]).map((spec, i) => {
+      const so = obj(spec, "slide");
+      const kind = optStr(so.kind, "kind") ?? "image";
+      const aspect =
+        so.aspect === undefined || so.aspect === null ? null : num(so.aspect, "aspect");
+      const wire = obj(so.wire, "wire");
+      if (aspect === null && !("aspect" in wire)) wire.aspect = null;
+      const [a, b] = paletteAt(v + i);
+      const width = Math.min(2000, Math.max(1, Math.round(100 * (aspect ?? 3.5))));
+      const video = kind === "video";
+      const bytes = video ? clipBytes("hero-clip") : placeholderPng(width, 100, a, b);
+      const [ext, mime] = video ? ["mp4", "video/mp4"] : ["png", "image/png"];
+      const file =
+        so.wrongBytes === true
+          ? registerTampered(this.core, "hero", ext, mime, bytes)
+          : registerFile(this.core, "hero", ext, mime, bytes);
+      return {
+        file,
+        kind,
+        link: optStr(so.link, "link") ?? null,
+        aspect: aspect ?? 3.5,
+        ...(Object.keys(wire).length > 0 ? { wire } : {}),
       };
     });
     setMediaSlot(this.core, "hero", v, { items });
