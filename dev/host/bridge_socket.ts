@@ -261,6 +261,8 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       offReload();
       pages.delete(ws);
       detach?.();
+      // As on the phone: a speed test its page left running would go on moving bytes.
+      if (detach && !host.endpoint.pageAttached) control.speed.closeAll();
       for (const off of subs.values()) off();
       subs.clear();
       for (const p of pendingCalls.values()) p.reject(new PlatformError("NO_PAGE", "page closed"));

@@ -3,8 +3,11 @@ import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { HostBridge } from "../../platform/bridge";
 import { handedPrefs } from "../../platform/prefs/host_backend";
+import { type SocketLike, WebSocketTransport } from "../../platform/transports/websocket";
 import { createDevHost, type DevHost } from "./host";
 import { type HostServer, startHostServer } from "./server";
 
@@ -144,5 +147,24 @@ describe("the page is served with its preferences", () => {
       `<html><head><script type="application/json" id="zavuze-prefs">${text}</script></head></html>`,
     );
     expect(handedPrefs(doc as unknown as Document)).toBeUndefined();
+  });
+});
+
+describe("a page that goes", () => {
+  it("takes its speed-test clients with it, as the phone's host does", async () => {
+    const html = await (await fetch(server.url, { headers: { connection: "close" } })).text();
+    const meta = /content="([^"]+)"/.exec(html)?.[1] ?? "";
+    const { secret } = JSON.parse(decodeURIComponent(meta)) as { secret: string };
+    const ws = `${server.url.replace("http", "ws")}/bridge`;
+    const transport = new WebSocketTransport(
+      ws,
+      secret,
+      (u) => new WebSocket(u, { origin: server.url }) as unknown as SocketLike,
+    );
+    const page = new HostBridge(transport);
+    await page.channel("zavuze/speed").open({ connectTimeoutMs: 6000, idleTimeoutMs: 3000 });
+    expect(host.control.speed.openClients).toBe(1);
+    transport.close();
+    await vi.waitFor(() => expect(host.control.speed.openClients).toBe(0));
   });
 });
