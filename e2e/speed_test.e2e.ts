@@ -76,6 +76,8 @@ test.describe("speed test", () => {
     await expect(card.getByRole("button", { name: "GO" })).toBeVisible({ timeout: 45_000 });
 
     const without = (await card.getByTestId("speed-line").textContent()) ?? "";
+    // The line is a live region: a screen reader hears the result when the test ends.
+    await expect(card.getByRole("status")).toHaveText(without);
     const f = figures(without);
     expect(f.down).toBeGreaterThan(20 * 0.9);
     expect(f.down).toBeLessThan(20 * 1.05);
