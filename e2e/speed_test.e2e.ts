@@ -64,6 +64,14 @@ test.describe("speed test", () => {
     await expect(card.getByTestId("speed-line")).toHaveText("Tap GO to measure your speed");
     await card.scrollIntoViewIfNeeded();
     await snap(page, "speed-idle");
+    // With reduced motion asked for, the GO glow stands still.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const glow = (pseudo: string) =>
+      card
+        .getByRole("button", { name: "GO" })
+        .evaluate((el, p) => getComputedStyle(el, p).animationName, pseudo);
+    expect([await glow("::before"), await glow("::after")]).toEqual(["none", "none"]);
+    await page.emulateMedia({ reducedMotion: null });
 
     await card.getByRole("button", { name: "GO" }).click();
     await expect(card.getByTestId("speed-line")).toHaveText("Testing download…");
