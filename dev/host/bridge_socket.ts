@@ -108,6 +108,18 @@ export function createBridgeSockets(host: DevHost, secret: string) {
     let callsInFlight = 0;
     let bytesInFlight = 0;
     let detach: (() => void) | null = null;
+    let gone = false;
+    // Speed-test clients this page opened: they go with it, as on the phone.
+    const speedClients = new Set<number>();
+    const tracked = (channel: string, method: string, args: CodecValue, value: CodecValue) => {
+      if (channel !== "zavuze/speed") return;
+      if (method === "open" && typeof value === "number") {
+        if (gone) control.speed.close({ client: value });
+        else speedClients.add(value);
+      } else if (method === "close" && typeof args === "object" && args !== null) {
+        speedClients.delete((args as { client?: unknown }).client as number);
+      }
+    };
 
     const shut = (kind: Exclude<keyof BridgeRefusals, "total">, code: number, reason: string) => {
       if (finished) return;
@@ -177,7 +189,10 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       host.endpoint
         .invoke(channel, method, args)
         .then(
-          (value) => out({ type: "result", id, ok: true, value }),
+          (value) => {
+            tracked(channel, method, args, value);
+            out({ type: "result", id, ok: true, value });
+          },
           (e) => out({ type: "result", id, ok: false, error: wireError(e) }),
         )
         .finally(() => {
@@ -261,8 +276,10 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       offReload();
       pages.delete(ws);
       detach?.();
-      // As on the phone: a speed test its page left running would go on moving bytes.
-      if (detach && !host.endpoint.pageAttached) control.speed.closeAll();
+      // A speed test its page left running would go on moving bytes.
+      gone = true;
+      for (const client of speedClients) control.speed.close({ client });
+      speedClients.clear();
       for (const off of subs.values()) off();
       subs.clear();
       for (const p of pendingCalls.values()) p.reject(new PlatformError("NO_PAGE", "page closed"));

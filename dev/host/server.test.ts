@@ -151,20 +151,30 @@ describe("the page is served with its preferences", () => {
 });
 
 describe("a page that goes", () => {
-  it("takes its speed-test clients with it, as the phone's host does", async () => {
+  it("takes its own speed-test clients with it, and only those", async () => {
     const html = await (await fetch(server.url, { headers: { connection: "close" } })).text();
     const meta = /content="([^"]+)"/.exec(html)?.[1] ?? "";
     const { secret } = JSON.parse(decodeURIComponent(meta)) as { secret: string };
     const ws = `${server.url.replace("http", "ws")}/bridge`;
-    const transport = new WebSocketTransport(
-      ws,
-      secret,
-      (u) => new WebSocket(u, { origin: server.url }) as unknown as SocketLike,
-    );
-    const page = new HostBridge(transport);
-    await page.channel("zavuze/speed").open({ connectTimeoutMs: 6000, idleTimeoutMs: 3000 });
-    expect(host.control.speed.openClients).toBe(1);
-    transport.close();
+    const page = () => {
+      const transport = new WebSocketTransport(
+        ws,
+        secret,
+        (u) => new WebSocket(u, { origin: server.url }) as unknown as SocketLike,
+      );
+      return { transport, speed: new HostBridge(transport).channel("zavuze/speed") };
+    };
+    const limits = { connectTimeoutMs: 6000, idleTimeoutMs: 3000 };
+    const [a, b] = [page(), page()];
+    await a.speed.open(limits);
+    const closedByPage = await a.speed.open(limits);
+    await a.speed.close({ client: closedByPage });
+    await b.speed.open(limits);
+    expect(host.control.speed.openClients).toBe(2);
+    // Another page still attached must not keep the one that went from cleaning up.
+    a.transport.close();
+    await vi.waitFor(() => expect(host.control.speed.openClients).toBe(1));
+    b.transport.close();
     await vi.waitFor(() => expect(host.control.speed.openClients).toBe(0));
   });
 });
