@@ -112,6 +112,8 @@ describe("host HTTPS client", () => {
     expect(http.exchanges).toBe(5);
     expect(http.connections).toBe(1);
     await expect(req([])).rejects.toMatchObject({ code: "TLS" });
+    // One pin that reads like the two joined is still another set.
+    await expect(req([[...pins()].sort().join(",")])).rejects.toMatchObject({ code: "TLS" });
     http.close();
   });
 

@@ -157,7 +157,8 @@ export function createHttpService(options: HttpServiceOptions = {}) {
   let handshakes = 0;
   const agents = new Map<string, VerifyingAgent>();
   const gate = new ConnectionGate(MAX_CONNECTIONS);
-  const pinsKey = (pins: readonly string[]) => [...pins].sort().join(",");
+  // JSON, not a joined text: a pin holding the separator must not name another set.
+  const pinsKey = (pins: readonly string[]) => JSON.stringify([...new Set(pins)].sort());
   const agentFor = (pins: readonly string[]) => {
     const key = pinsKey(pins);
     let a = agents.get(key);

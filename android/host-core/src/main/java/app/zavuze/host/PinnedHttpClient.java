@@ -102,10 +102,11 @@ public final class PinnedHttpClient {
     return max;
   }
 
+  /** JSON, not a joined text: a pin holding the separator must not name another set. */
   static String pinKey(List<String> pins) {
     List<String> sorted = new ArrayList<>(new HashSet<>(pins));
     Collections.sort(sorted);
-    return String.join(",", sorted);
+    return Json.write(sorted);
   }
 
   private synchronized SSLSocketFactory factory(List<String> pins) throws HostError {

@@ -86,6 +86,10 @@ public class PinnedHttpClientTest {
     assertEquals("kept alive", 1, http.connections());
     assertEquals("TLS", outcome(http, pinned, NONE));
     assertEquals("TLS", outcome(http, pinned, Arrays.asList(Fixtures.pins().get(1))));
+    // One pin that reads like the two joined is still another set.
+    List<String> sorted = new ArrayList<>(Fixtures.pins());
+    Collections.sort(sorted);
+    assertEquals("TLS", outcome(http, pinned, Arrays.asList(String.join(",", sorted))));
     // A CA-valid base is reached with and without pins, over one connection for each.
     String primary = Fixtures.bases().get(0) + "/api/nodes_version";
     get(http, primary, NONE);
