@@ -360,14 +360,18 @@ describe("connectivity check", () => {
   });
   afterEach(() => new Promise<void>((r) => web.close(() => r())));
 
-  const check = (url: string, timeoutMs = 1500) =>
-    bridgeOf(host).channel("zavuze/connectivity").check({ url, headers: {}, timeoutMs });
+  const check = (url: string, timeoutMs = 1500, headers: Record<string, string> = {}) =>
+    bridgeOf(host).channel("zavuze/connectivity").check({ url, headers, timeoutMs });
+  const splitting = { "X-A": "1\r\nX-B: 2" };
 
   it("without a tunnel, goes out over the network and answers the real status", async () => {
     expect(await check(`${base}/generate_204`)).toEqual({ status: 204 });
     expect(await check(`${base}/other`)).toEqual({ status: 500 });
     await expect(check(`${base}/hang`, 50)).rejects.toMatchObject({ code: "TIMEOUT" });
     await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
+    await expect(check(`${base}/generate_204`, 1500, splitting)).rejects.toMatchObject({
+      code: "BAD_ARGS",
+    });
     expect(hits).toBe(3);
   });
 
@@ -388,6 +392,9 @@ describe("connectivity check", () => {
     await t.handlers.startVpn(null);
     expect(await check(`${base}/other`)).toEqual({ status: 204 });
     await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
+    await expect(check(`${base}/other`, 1500, splitting)).rejects.toMatchObject({
+      code: "BAD_ARGS",
+    });
     t.setEndpointFault("a", { silent: true });
     await expect(check(`${base}/generate_204`, 20)).rejects.toMatchObject({ code: "TIMEOUT" });
     expect(hits).toBe(0);

@@ -205,7 +205,18 @@ describe("host downloads", () => {
     },
   );
 
-  it.each<[string, string, () => { url: string; path: string; pins?: string[] }]>([
+  it.each<
+    [
+      string,
+      string,
+      () => { url: string; path: string; pins?: string[]; headers?: Record<string, string> },
+    ]
+  >([
+    [
+      "a header that cannot be sent",
+      "BAD_ARGS",
+      () => ({ url: `${good}/file`, path: target(), headers: { "X-A": "1\r\nX-B: 2" } }),
+    ],
     [
       "an unpinned self-signed certificate",
       "TLS",

@@ -20,6 +20,7 @@ async function serve(name: string, tls: { key: string; cert: string }, stall = f
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       res.setHeader("x-seen-build", String(req.headers["x-app-build"] ?? ""));
+      res.setHeader("x-seen-host", String(req.headers.host ?? ""));
       res.setHeader("x-seen-body", Buffer.concat(chunks).toString("utf8"));
       res.end(Buffer.from([0, 1, 2, 250, 255]));
     });
@@ -95,6 +96,36 @@ describe("host HTTPS client", () => {
     expect(res.headers["x-seen-build"]).toBe("123");
     expect(res.headers["x-seen-body"]).toBe('{"n":"ü"}');
     expect([...Buffer.from(res.body, "base64")]).toEqual([0, 1, 2, 250, 255]);
+  });
+
+  it("refuses a header that cannot be sent, and frames the request itself", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const send = (headers: Record<string, string>) =>
+      http.request({
+        method: "POST",
+        url: `${urls.caSigned}/x`,
+        headers,
+        body: "body",
+        timeoutMs: 5000,
+        pins: [],
+      });
+    const bad: Record<string, string>[] = [
+      { "X-A": "1\r\nX-Injected: yes" },
+      { "X A": "1" },
+      { "X-A": "bell\u0007" },
+    ];
+    for (const headers of bad) {
+      await expect(send(headers)).rejects.toMatchObject({ code: "BAD_ARGS" });
+    }
+    const res = await send({
+      Host: "elsewhere.example",
+      "content-length": "999",
+      "Transfer-Encoding": "chunked",
+      Connection: "close",
+    });
+    expect(res.headers["x-seen-host"]).toBe(new URL(urls.caSigned ?? "").host);
+    expect(res.headers["x-seen-body"]).toBe("body");
+    http.close();
   });
 
   it("reuses a verified connection, but never one admitted by a pin for a request without it", async () => {

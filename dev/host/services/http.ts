@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { validateHeaderName, validateHeaderValue } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import {
@@ -23,6 +24,28 @@ const MAX_AGENTS = 8;
 export interface HttpServiceOptions {
   /** Extra trusted roots (the dev CA), on top of the system's. */
   extraCa?: string[];
+}
+
+/** Framing is the client's own: caller headers that would let a request be split or smuggled. */
+const FRAMING = new Set(["host", "content-length", "transfer-encoding", "connection"]);
+
+/**
+ * The caller's headers as a request may carry them: BAD_ARGS for one that cannot be sent,
+ * checked before anything connects; the framing ones are dropped, as the phone's client does.
+ */
+export function callerHeaders(given: Readonly<Record<string, string>>): Record<string, string> {
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(given)) {
+    try {
+      validateHeaderName(k);
+      validateHeaderValue(k, v);
+    } catch {
+      throw new PlatformError("BAD_ARGS", "a header cannot be sent");
+    }
+    if (!FRAMING.has(k.toLowerCase())) out.push([k, v]);
+  }
+  // Entries, not assignment: a "__proto__" header stays a header.
+  return Object.fromEntries(out);
 }
 
 /** SHA-256 of a certificate's DER as 64 lowercase hex digits. */
@@ -188,6 +211,7 @@ export function createHttpService(options: HttpServiceOptions = {}) {
       throw new PlatformError("BAD_URL", "not an absolute address");
     }
     if (url.protocol !== "https:") throw new PlatformError("BAD_URL", "only https is allowed");
+    const headers = callerHeaders(args.headers);
     const timeout = AbortSignal.timeout(Math.max(1, args.timeoutMs));
     exchanges++;
     // The time limit covers the wait for a connection as well.
@@ -196,20 +220,24 @@ export function createHttpService(options: HttpServiceOptions = {}) {
       timeout,
     );
     try {
-      return await exchange(args, url, timeout);
+      return await exchange(args, url, headers, timeout);
     } finally {
       release();
     }
   }
 
-  function exchange(args: Req, url: URL, timeout: AbortSignal): Promise<Res> {
+  function exchange(
+    args: Req,
+    url: URL,
+    headers: Record<string, string>,
+    timeout: AbortSignal,
+  ): Promise<Res> {
     return new Promise<Res>((resolve, reject) => {
       if (timeout.aborted) {
         reject(timedOut());
         return;
       }
       const body = args.body == null ? null : Buffer.from(args.body, "utf8");
-      const headers: Record<string, string> = { ...args.headers };
       if (body) headers["Content-Length"] = String(body.length);
       let req: ReturnType<typeof httpsRequest>;
       try {
@@ -248,7 +276,7 @@ export function createHttpService(options: HttpServiceOptions = {}) {
           },
         );
       } catch (e) {
-        // A method or header the HTTP layer refuses to write.
+        // A method the HTTP layer refuses to write.
         reject(new PlatformError("BAD_ARGS", (e as Error).message));
         return;
       }

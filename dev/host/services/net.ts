@@ -3,6 +3,7 @@ import { get as httpsGet } from "node:https";
 import { connect } from "node:net";
 import type { ArgsOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
+import { callerHeaders } from "./http";
 
 /** Opens a TCP connection within the limit and closes it at once; answers how long it took. */
 export function tcpConnect(
@@ -54,8 +55,10 @@ export function connectivityCheck(
   args: CheckArgs,
 ): Promise<ResultOf<"zavuze/connectivity", "check">> {
   let url: URL;
+  let headers: Record<string, string>;
   try {
     url = connectivityUrl(args.url);
+    headers = callerHeaders(args.headers);
   } catch (e) {
     return Promise.reject(e);
   }
@@ -63,7 +66,7 @@ export function connectivityCheck(
   const send = url.protocol === "https:" ? httpsGet : httpGet;
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const req = send(url, { headers: args.headers });
+    const req = send(url, { headers });
     const stage = (what: string) => {
       clearTimeout(timer);
       timer = setTimeout(() => {

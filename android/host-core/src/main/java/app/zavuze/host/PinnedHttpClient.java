@@ -347,9 +347,7 @@ public final class PinnedHttpClient {
     } catch (HostError e) {
       throw new HostError("BAD_ARGS", e.getMessage());
     }
-    Map<String, String> sent = new LinkedHashMap<>(headers);
-    sent.put("Connection", "close");
-    byte[] request = HttpWire.request("GET", t, sent, null);
+    byte[] request = HttpWire.request("GET", t, headers, null, true);
     long limit = Math.max(1, timeoutMs);
     HttpWire.Conn c = null;
     try {

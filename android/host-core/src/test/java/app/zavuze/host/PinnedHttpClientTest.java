@@ -134,7 +134,8 @@ public class PinnedHttpClientTest {
   @Test
   public void aHeaderThatWouldSplitTheRequestIsRefused() {
     PinnedHttpClient http = Fixtures.client();
-    String[][] bad = {{"X-A", "1\r\nX-Injected: yes"}, {"X A", "1"}, {"X-A", "nul\u0000"}, {"", "x"}};
+    String[][] bad = {{"X-A", "1\r\nX-Injected: yes"}, {"X A", "1"}, {"X-A", "nul\u0000"}, {"", "x"},
+        {"X-A", "bell\u0007"}};
     for (String[] h : bad) {
       try {
         http.request("GET", Fixtures.bases().get(0) + "/", Collections.singletonMap(h[0], h[1]), null, 5000, NONE);
