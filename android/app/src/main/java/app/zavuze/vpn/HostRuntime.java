@@ -56,14 +56,15 @@ final class HostRuntime {
     if (localUrl != null) fileUrlPrefix = localUrl + "/_capacitor_file_";
   }
 
-  /** The page is gone (activity destroyed or reloading); host calls wait for the next one. */
+  /**
+   * The page is gone (activity destroyed or reloading); host calls wait for the next one. A
+   * plugin that was already replaced leaves the current page's streams and calls alone.
+   */
   void detach(ZavuzeHostPlugin p) {
     if (plugin == p) {
       plugin = null;
-      // Nothing else would ever stop the transfers of a speed test the page left running.
-      core.speed.closeAll();
+      core.pageGone();
     }
-    core.hostCalls.detach();
   }
 
   /** An intent that opened the app: a sign-in link, or the gear in the system VPN settings. */
