@@ -70,6 +70,12 @@ final class HostRuntime {
   /** An intent that opened the app: a sign-in link, or the gear in the system VPN settings. */
   void onIntent(Intent intent, boolean launch) {
     if (intent == null) return;
+    if (launch) {
+      // What launched the app is this launch's: the process (kept by the VPN service) may
+      // have seen an earlier one, whose link was used and whose settings tap is over.
+      host.setInitialLink("");
+      host.setOpenedFromVpnSettings(false);
+    }
     if (VpnService.SERVICE_INTERFACE.equals(intent.getAction())) {
       if (launch) host.setOpenedFromVpnSettings(true);
       else core.hostCalls.call("zavuze/deeplink", "onVpnSettingsTap", null);
