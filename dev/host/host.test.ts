@@ -353,7 +353,9 @@ describe("connectivity check", () => {
     web = createServer((req, res) => {
       hits++;
       if (req.url === "/hang") return;
-      res.writeHead(req.url === "/generate_204" ? 204 : 500).end();
+      const answer = () => res.writeHead(req.url === "/other" ? 500 : 204).end();
+      if (req.url === "/late") setTimeout(answer, 50);
+      else answer();
     });
     await new Promise<void>((r) => web.listen(0, "127.0.0.1", () => r()));
     base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
@@ -373,6 +375,10 @@ describe("connectivity check", () => {
       code: "BAD_ARGS",
     });
     expect(hits).toBe(3);
+  });
+
+  it("holds a time limit longer than a timer can wait instead of giving up at once", async () => {
+    expect(await check(`${base}/late`, 2 ** 31)).toEqual({ status: 204 });
   });
 
   it("with a tunnel up, goes through it: its endpoint's faults decide", async () => {

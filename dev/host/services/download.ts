@@ -8,7 +8,7 @@ import type { TLSSocket } from "node:tls";
 import type { ArgsOf, EventOf, HostHandlers, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 import type { Sandbox } from "../sandbox";
-import { callerHeaders } from "./http";
+import { callerHeaders, timerMs } from "./http";
 
 type FetchArgs = ArgsOf<"zavuze/download", "fetch">;
 type FetchResult = ResultOf<"zavuze/download", "fetch">;
@@ -112,7 +112,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
       clearTimeout(idle);
       idle = setTimeout(
         () => stop(fail("TIMEOUT", `no data for ${args.idleMs} ms`)),
-        Math.max(1, args.idleMs),
+        timerMs(args.idleMs),
       );
     };
     let file: FileHandle | undefined;

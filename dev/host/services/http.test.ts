@@ -18,12 +18,13 @@ async function serve(name: string, tls: { key: string; cert: string }, stall = f
     if (stall) return; // never answers
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
+    req.on("end", () => setTimeout(answer, req.url === "/late" ? 50 : 0));
+    const answer = () => {
       res.setHeader("x-seen-build", String(req.headers["x-app-build"] ?? ""));
       res.setHeader("x-seen-host", String(req.headers.host ?? ""));
       res.setHeader("x-seen-body", Buffer.concat(chunks).toString("utf8"));
       res.end(Buffer.from([0, 1, 2, 250, 255]));
-    });
+    };
   });
   accepted[name] = 0;
   s.on("secureConnection", () => {
@@ -160,6 +161,20 @@ describe("host HTTPS client", () => {
         pins: [],
       }),
     ).rejects.toMatchObject({ code: "TIMEOUT" });
+  });
+
+  it("holds a time limit longer than a timer can wait instead of giving up at once", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const res = await http.request({
+      method: "GET",
+      url: `${urls.caSigned}/late`,
+      headers: {},
+      body: null,
+      timeoutMs: 2 ** 31,
+      pins: [],
+    });
+    expect(res.status).toBe(200);
+    http.close();
   });
 
   it("a burst of 50 requests opens at most the connection limit and answers them all", async () => {

@@ -26,6 +26,12 @@ export interface HttpServiceOptions {
   extraCa?: string[];
 }
 
+/**
+ * A page's time limit as a timer can hold it: at least 1 ms, and at most about 24 days, the
+ * longest a timer waits (a longer one would fire at once), as the phone's client holds it.
+ */
+export const timerMs = (ms: number): number => Math.min(Math.max(1, ms), 0x7fffffff);
+
 /** Framing is the client's own: caller headers that would let a request be split or smuggled. */
 const FRAMING = new Set(["host", "content-length", "transfer-encoding", "connection"]);
 
@@ -212,7 +218,7 @@ export function createHttpService(options: HttpServiceOptions = {}) {
     }
     if (url.protocol !== "https:") throw new PlatformError("BAD_URL", "only https is allowed");
     const headers = callerHeaders(args.headers);
-    const timeout = AbortSignal.timeout(Math.max(1, args.timeoutMs));
+    const timeout = AbortSignal.timeout(timerMs(args.timeoutMs));
     exchanges++;
     // The time limit covers the wait for a connection as well.
     const release = await gate.enter(

@@ -3,7 +3,7 @@ import { get as httpsGet } from "node:https";
 import { connect } from "node:net";
 import type { ArgsOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
-import { callerHeaders } from "./http";
+import { callerHeaders, timerMs } from "./http";
 
 /** Opens a TCP connection within the limit and closes it at once; answers how long it took. */
 export function tcpConnect(
@@ -19,7 +19,7 @@ export function tcpConnect(
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new PlatformError("TIMEOUT", "connect timed out"));
-    }, args.timeoutMs);
+    }, timerMs(args.timeoutMs));
     socket.once("connect", () => {
       clearTimeout(timer);
       const elapsedMs = performance.now() - started;
@@ -62,7 +62,7 @@ export function connectivityCheck(
   } catch (e) {
     return Promise.reject(e);
   }
-  const limit = Math.max(1, args.timeoutMs);
+  const limit = timerMs(args.timeoutMs);
   const send = url.protocol === "https:" ? httpsGet : httpGet;
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
