@@ -344,6 +344,31 @@ describe("native channels", () => {
   });
 });
 
+describe("TCP connect", () => {
+  it.each<[string, string, (port: number) => number]>([
+    ["no host (which the socket layer would take for this machine)", "", (p) => p],
+    ["port 0", "127.0.0.1", () => 0],
+    ["a port past 65535", "127.0.0.1", (p) => p + 65536],
+  ])("refuses %s with BAD_ARGS before connecting", async (_label, name, port) => {
+    let accepted = 0;
+    const listener = createServer().on("connection", (s) => {
+      accepted++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", () => r()));
+    const open = (listener.address() as AddressInfo).port;
+    const net = bridgeOf(host).channel("zavuze/net");
+    expect(await net.tcpConnect({ host: "127.0.0.1", port: open, timeoutMs: 2000 })).toEqual({
+      elapsedMs: expect.any(Number),
+    });
+    await expect(
+      net.tcpConnect({ host: name, port: port(open), timeoutMs: 2000 }),
+    ).rejects.toMatchObject({ code: "BAD_ARGS" });
+    await new Promise<void>((r) => listener.close(() => r()));
+    expect(accepted).toBe(1);
+  });
+});
+
 describe("connectivity check", () => {
   let hits = 0;
   let web: Server;

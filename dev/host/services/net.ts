@@ -14,6 +14,11 @@ export function tcpConnect(
       reject(new PlatformError("BAD_ARGS", "port out of range"));
       return;
     }
+    // The socket layer would take no host for this machine.
+    if (args.host === "") {
+      reject(new PlatformError("BAD_ARGS", "no host"));
+      return;
+    }
     const started = performance.now();
     const socket = connect({ host: args.host, port: args.port });
     const timer = setTimeout(() => {
