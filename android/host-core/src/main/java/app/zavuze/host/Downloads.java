@@ -86,13 +86,14 @@ public final class Downloads {
     try {
       return run(id, target, dest, part, request, pins, sha256, idleMs, r);
     } finally {
-      running.remove(id, r);
-      busyPaths.remove(dest);
+      // The ".part" goes before the path is free: the next download to it writes the same file.
       try {
         Files.deleteIfExists(part);
       } catch (IOException ignored) {
         // A leftover ".part" is never taken for the target, and the next download truncates it.
       }
+      running.remove(id, r);
+      busyPaths.remove(dest);
     }
   }
 
