@@ -119,6 +119,42 @@ describe("files", () => {
   });
 });
 
+describe("files: what cannot be written or found", () => {
+  it.each([
+    ["aGk=\n"],
+    ["a"],
+    ["aG="],
+    ["aGk==="],
+    ["aGk=aGk="],
+    ["a-_b"],
+    ["aGk ="],
+    ["===="],
+    ["a==="],
+  ])("refuses data that is not Base64 (%j) and leaves the file as it was", async (data) => {
+    const fs = bridgeOf(host).channel("zavuze/fs");
+    const path = join(dir, "files", "a.bin");
+    writeFileSync(path, "old");
+    await expect(fs.write({ path, data })).rejects.toMatchObject({ code: "BAD_ARGS" });
+    expect(readFileSync(path, "utf8")).toBe("old");
+  });
+
+  it("takes Base64 with or without its padding", async () => {
+    const fs = bridgeOf(host).channel("zavuze/fs");
+    const path = join(dir, "files", "a.bin");
+    const large = Buffer.alloc(8 * 1024 * 1024, 7).toString("base64");
+    for (const data of ["aGk=", "aGk", "aG==", "aG", "", large]) {
+      await fs.write({ path, data });
+      expect(readFileSync(path).equals(Buffer.from(data, "base64"))).toBe(true);
+    }
+  });
+
+  it("a name below a file does not exist", async () => {
+    writeFileSync(join(dir, "files", "a.txt"), "x");
+    const fs = bridgeOf(host).channel("zavuze/fs");
+    expect(await fs.exists({ path: join(dir, "files", "a.txt", "b") })).toBe(false);
+  });
+});
+
 describe("files: bounded answers", () => {
   it("refuses to read a file too large for one answer", async () => {
     writeFileSync(join(dir, "files", "big.mp4"), Buffer.alloc(MAX_READ_BYTES + 1));
