@@ -112,6 +112,8 @@ describe("the page is served with its preferences", () => {
     const hostile = "</script><script>alert(1)</script><!--";
     await prefs.set({ key: "s:username", value: hostile });
     await prefs.set({ key: "__proto__", value: "x" });
+    // Replacement patterns of String.replace, which must reach the page as typed.
+    await prefs.set({ key: "s:last_node", value: "s:$& $' $` $$ $1" });
     // On a connection of its own: the raw requests above may have left the pooled one dead.
     const html = await new Promise<string>((resolve, reject) =>
       get(`${server.url}/`, { agent: false }, (res) => {
@@ -130,6 +132,7 @@ describe("the page is served with its preferences", () => {
     const handed = handedPrefs(doc as unknown as Document);
     expect(handed).toEqual(await prefs.load(null));
     expect(handed?.entries["s:username"]).toBe(hostile);
+    expect(handed?.entries["s:last_node"]).toBe("s:$& $' $` $$ $1");
     expect(Object.hasOwn(handed?.entries ?? {}, "__proto__")).toBe(true);
     // Read once: the element is gone, so a second reader gets nothing.
     expect(doc.querySelectorAll("script").length).toBe(0);
