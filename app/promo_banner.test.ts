@@ -33,8 +33,10 @@ class FakePlayer implements HeroPlayer {
   constructor(
     readonly url: string,
     private readonly playable: boolean,
+    private readonly ready?: Promise<void>,
   ) {}
   async prepare() {
+    await this.ready;
     if (!this.playable) throw new Error("will not play");
     this.prepared = true;
   }
@@ -391,9 +393,16 @@ interface Rig {
   api: { info: Record<string, unknown> | undefined; calls: number };
 }
 
+interface RigHooks {
+  /** When a player for the file `name` is prepared; at once when not given. */
+  ready?: (name: string) => Promise<void> | undefined;
+  exists?: (path: string) => Promise<boolean>;
+}
+
 async function carousel(
   slides: { kind: string; link?: string; name?: string }[],
   unplayable: ReadonlySet<string> = new Set(),
+  hooks: RigHooks = {},
 ): Promise<Rig> {
   await Store.init(
     new MemoryPrefsBackend({
@@ -424,14 +433,15 @@ async function carousel(
       filesDir: async () => "/app",
       tempDir: async () => "/tmp",
       mkdirs: async () => undefined,
-      exists: async () => true,
+      exists: hooks.exists ?? (async () => true),
       delete: async () => undefined,
       list: async () => [],
     },
     mediaDir: async () => "/app/zavuze_media",
     fileUrl: async (f) => `local:${f}`,
     makePlayer: (url) => {
-      const p = new FakePlayer(url, !unplayable.has(url.split("/").pop() ?? ""));
+      const name = url.split("/").pop() ?? "";
+      const p = new FakePlayer(url, !unplayable.has(name), hooks.ready?.(name));
       players.push(p);
       return p;
     },
@@ -564,6 +574,48 @@ describe("PromoBannerState carousel", () => {
     await rig.s.open();
     expect(rig.opened).toEqual(opened);
     rig.s.dispose();
+  });
+
+  /** A description of a slide whose file the device already holds. */
+  const held = (digest: string, kind: string, link?: string) => ({
+    sha256: digest,
+    ext: kind === "video" ? "mp4" : "png",
+    url: `/media/${digest}`,
+    kind,
+    link: link ?? null,
+  });
+
+  it("while a new list's first clip is prepared, the card and a tap stay with the slide shown", async () => {
+    let prepared!: () => void;
+    const clipReady = new Promise<void>((r) => (prepared = r));
+    const { s, api, opened } = await carousel(
+      [
+        { kind: "image", link: "https://x.test/one" },
+        { kind: "image", link: "https://x.test/two" },
+      ],
+      new Set(),
+      { ready: (name) => (name === "hero_c0.mp4" ? clipReady : undefined) },
+    );
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    expect(s.index).toBe(1);
+    api.info = {
+      v: 2,
+      items: [held("c0", "video"), held("c1", "image", "https://x.test/new")],
+    };
+    const sync = s.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.slides).toHaveLength(2);
+    expect([s.current?.slide.link, s.shownSlides.length]).toEqual(["https://x.test/two", 2]);
+    await s.open();
+    expect(opened).toEqual(["https://x.test/two"]);
+    prepared();
+    await sync;
+    expect([s.index, s.current?.slide.kind, s.current?.player?.prepared]).toEqual([
+      0,
+      "video",
+      true,
+    ]);
+    s.dispose();
   });
 
   it("leaving the banner releases the current and the prepared videos", async () => {

@@ -187,6 +187,12 @@ export class PromoBannerState extends ScreenState {
   generation = 0;
   /** The slide fading out, for the cross-fade's length. */
   leaving: HeroLayer | undefined;
+  /**
+   * The list `index` points into: the one the slide on screen came from. A sync replaces
+   * `slides` before its first slide is ready; until then the card, its dots and a tap stay
+   * with what is shown.
+   */
+  shownSlides: readonly HeroSlide[] = [];
 
   private dir: string | undefined;
   private slideTimer: (() => void) | undefined;
@@ -206,7 +212,7 @@ export class PromoBannerState extends ScreenState {
   }
 
   get current(): HeroLayer | undefined {
-    const slide = this.slides[this.index];
+    const slide = this.shownSlides[this.index];
     return slide && this.generation > 0
       ? { generation: this.generation, slide, player: this.video }
       : undefined;
@@ -368,6 +374,7 @@ export class PromoBannerState extends ScreenState {
     const slides = this.slides;
     const n = slides.length;
     if (n === 0) {
+      this.shownSlides = slides;
       this.changed();
       return;
     }
@@ -404,6 +411,7 @@ export class PromoBannerState extends ScreenState {
 
     const previous = this.current;
     const old = this.video;
+    this.shownSlides = slides;
     this.index = at;
     this.video = player;
     this.videoReady = player !== undefined;
@@ -495,7 +503,7 @@ export class PromoBannerState extends ScreenState {
 
   /** Opens the current slide's link outside the app. */
   async open(): Promise<void> {
-    const slide = this.slides[this.index];
+    const slide = this.current?.slide;
     const url = slide && slide.link !== "" ? externalUrl(slide.link) : undefined;
     if (!url) return;
     try {
@@ -644,7 +652,7 @@ function Layer({ layer, leaving }: { layer: HeroLayer; leaving: boolean }) {
 export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
   const s = useScreenState(() => new PromoBannerState(deps ?? defaultDeps()));
   const current = s.current;
-  const n = s.slides.length;
+  const n = s.shownSlides.length;
   if (n === 0 || !current) return null;
   const aspect = bannerAspect(current.slide.aspect);
   const layers = s.leaving ? [s.leaving, current] : [current];
@@ -662,7 +670,7 @@ export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
         ))}
         {n > 1 && (
           <span className="pb-dots" aria-hidden="true">
-            {s.slides.map((slide, k) => (
+            {s.shownSlides.map((slide, k) => (
               <span
                 // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position
                 key={k}
