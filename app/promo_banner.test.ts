@@ -618,6 +618,20 @@ describe("PromoBannerState carousel", () => {
     s.dispose();
   });
 
+  it("a new list without slides lets go of the clip on screen", async () => {
+    const { s, players, appState, api } = await carousel([{ kind: "video" }, { kind: "image" }]);
+    const clip = players[0] as FakePlayer;
+    expect(clip.playing).toBe(true);
+    api.info = { v: 2, items: [] };
+    await s.sync();
+    expect([s.current, s.video, clip.disposed]).toEqual([undefined, undefined, true]);
+    appState(false);
+    appState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clip.playing).toBe(false);
+    s.dispose();
+  });
+
   it("leaving the banner releases the current and the prepared videos", async () => {
     const { s, players } = await carousel([{ kind: "video" }, { kind: "video" }]);
     expect(players).toHaveLength(2);

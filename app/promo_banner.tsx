@@ -374,7 +374,15 @@ export class PromoBannerState extends ScreenState {
     const slides = this.slides;
     const n = slides.length;
     if (n === 0) {
+      // The banner vanishes; nothing it showed may go on playing or listening behind it.
+      this.unlisten?.();
+      this.unlisten = undefined;
+      const old = this.video;
+      this.video = undefined;
+      this.videoReady = false;
+      this.leaving = undefined;
       this.shownSlides = slides;
+      old?.dispose();
       this.changed();
       return;
     }
