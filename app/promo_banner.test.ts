@@ -632,6 +632,27 @@ describe("PromoBannerState carousel", () => {
     s.dispose();
   });
 
+  it("a sync that publishes while the stored list is read at start is not undone by it", async () => {
+    let hold = true;
+    const waiting: (() => void)[] = [];
+    const exists = (): Promise<boolean> =>
+      hold ? new Promise((r) => waiting.push(() => r(true))) : Promise.resolve(true);
+    const { s, api, appState } = await carousel([{ kind: "image" }, { kind: "image" }], new Set(), {
+      exists,
+    });
+    expect(waiting).toHaveLength(1);
+    hold = false;
+    api.info = { v: 2, items: [held("c1", "image")] };
+    appState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = ["/app/zavuze_media/hero_c1.png"];
+    expect(s.slides.map((x) => x.file)).toEqual(fresh);
+    for (const go of waiting) go();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.slides.map((x) => x.file), s.current?.slide.file]).toEqual([fresh, fresh[0]]);
+    s.dispose();
+  });
+
   it("leaving the banner releases the current and the prepared videos", async () => {
     const { s, players } = await carousel([{ kind: "video" }, { kind: "video" }]);
     expect(players).toHaveLength(2);

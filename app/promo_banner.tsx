@@ -206,6 +206,8 @@ export class PromoBannerState extends ScreenState {
   private showSeq = 0;
   /** Videos in a row that could not be prepared; a whole round of them stops the rotation. */
   private failedInRow = 0;
+  /** Bumped whenever a sync stores a new list. */
+  private published = 0;
 
   constructor(private readonly deps: PromoDeps) {
     super();
@@ -241,8 +243,10 @@ export class PromoBannerState extends ScreenState {
       return; // no media folder: no slides, the banner takes no room
     }
     if (!this.mounted) return;
+    const published = this.published;
     const slides = await this.loadCached();
-    if (!this.mounted) return;
+    // A sync (a return to the foreground) that stored a newer list meanwhile has shown it.
+    if (!this.mounted || published !== this.published) return;
     this.slides = slides;
     void this.show(0);
     void this.sync();
@@ -338,6 +342,7 @@ export class PromoBannerState extends ScreenState {
     }
     void Store.setMediaStr(SLOT, "list", JSON.stringify(list));
     void Store.setMediaV(SLOT, v);
+    this.published++;
     await this.removeOldFiles(dir, new Set(list.map((s) => s.name)));
 
     if (!this.mounted) return;
