@@ -302,6 +302,21 @@ describe("PromoBannerState.sync", () => {
     expect(slides[0]?.url).toMatch(/^http:\/\/127\.0\.0\.1\/files\/files\/zavuze_media\/hero_/);
   });
 
+  it.each([
+    [Number.POSITIVE_INFINITY, 4.5],
+    [Number.NEGATIVE_INFINITY, 1.5],
+  ])(
+    "an aspect of %d (a huge number in the answer) keeps its clamp, width ÷ %d",
+    async (aspect, used) => {
+      await Store.init(new MemoryPrefsBackend());
+      const api = new ServiceApi();
+      api.info = { v: 1, items: [slide("a", { aspect })] };
+      const s = new PromoBannerState(hostDeps(api));
+      await s.sync();
+      expect((await s.loadCached()).map((x) => x.aspect)).toEqual([used]);
+    },
+  );
+
   it("a failed sync leaves the slides on screen; a good one replaces them and starts over", async () => {
     await Store.init(new MemoryPrefsBackend(storedAB()));
     const api = new ServiceApi();
@@ -377,6 +392,7 @@ describe("banner file names and sizes", () => {
     [DEFAULT_ASPECT, 3.5],
     [0, 1.5],
     [-2, 1.5],
+    [Number.POSITIVE_INFINITY, 4.5],
   ])("aspect %d makes the card width ÷ %d", (aspect, used) => {
     expect(bannerAspect(aspect)).toBe(used);
   });

@@ -49,7 +49,7 @@ export function heroFileName(sha256: unknown, ext: unknown): string | undefined 
 
 /** Width ÷ height the card takes for a slide. */
 export function bannerAspect(aspect: number): number {
-  return Math.min(MAX_ASPECT, Math.max(MIN_ASPECT, Number.isFinite(aspect) ? aspect : MIN_ASPECT));
+  return Math.min(MAX_ASPECT, Math.max(MIN_ASPECT, Number.isNaN(aspect) ? MIN_ASPECT : aspect));
 }
 
 /** One slide on screen. */
@@ -129,7 +129,9 @@ function describedSlide(item: unknown): DescribedSlide | undefined {
     url: textOf(o.url),
     kind: textOf(o.kind) ?? "",
     link: textOf(o.link) ?? "",
-    aspect,
+    // A number too large for a double arrives infinite, and JSON would store it as null
+    // (3.5); its clamp is what the card shows anyway.
+    aspect: aspect === null || Number.isFinite(aspect) ? aspect : bannerAspect(aspect),
   };
 }
 
