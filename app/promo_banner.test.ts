@@ -150,6 +150,15 @@ const SYNC_CASES: SyncCase[] = [
     files: [nameOf("a"), nameOf("b")],
   },
   {
+    name: "the same version with every file present is not looked at again, even with a slide added",
+    prefs: storedAB,
+    arrange: (api) => (api.info = { v: 1, items: [slide("a"), slide("b"), slide("c")] }),
+    downloads: [],
+    v: 1,
+    names: [nameOf("a"), nameOf("b")],
+    files: [nameOf("a"), nameOf("b")],
+  },
+  {
     name: "the same version with a file deleted fetches only that file",
     prefs: () => {
       const p = storedAB();
