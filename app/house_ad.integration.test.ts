@@ -1,0 +1,57 @@
+// An ad's media fetched by the development host from the development service, both in this
+// process, to the local file the page shows it from.
+
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { createDevHost, type DevHost } from "../dev/host/host";
+import { startTestService, type TestService } from "../dev/service/testkit";
+import { devSettings } from "../dev/stack";
+import { HostBridge } from "../platform/bridge";
+import { MemoryPrefsBackend } from "../platform/prefs/backend";
+import { InProcessTransport } from "../platform/transports/in_process";
+import { configureApi, ZavuzeApi } from "./api";
+import { Host } from "./host";
+import { loadAdMedia } from "./house_ad";
+import { hostMediaFiles, mediaDirectory } from "./server_media";
+import { Store } from "./store";
+
+let svc: TestService;
+let host: DevHost;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  host = createDevHost({ dataDir: join(svc.dataDir, "device"), extraCa: [svc.caPem] });
+  Host.init(new HostBridge(new InProcessTransport(host.endpoint)));
+  configureApi(devSettings(svc));
+  await Store.init(new MemoryPrefsBackend());
+}, 60_000);
+
+afterAll(async () => {
+  host?.close();
+  await svc?.dispose();
+});
+
+const nameOf = (url: string) =>
+  decodeURIComponent(new URL(url, "http://page").pathname.split("/").pop() ?? "");
+
+it("two pages showing one clip at once each get the file, and one closing leaves the other's", async () => {
+  svc.admin.setAds("connect", [{ media: "video" }]);
+  const ad = await new ZavuzeApi().houseAd("connect");
+  const media = String(ad?.media);
+  const signal = new AbortController().signal;
+  const [first, second] = await Promise.all([
+    loadAdMedia(media, "video", signal),
+    loadAdMedia(media, "video", signal),
+  ]);
+  expect([first, second].every((m) => m !== undefined)).toBe(true);
+  const dir = await mediaDirectory(hostMediaFiles);
+  const listed = () => Host.channel("zavuze/fs").list({ path: dir });
+  const mine = nameOf(String(first?.url));
+  second?.release();
+  await vi.waitFor(async () => expect(await listed()).not.toContain(nameOf(String(second?.url))));
+  expect(await listed()).toContain(mine);
+  first?.release();
+  await vi.waitFor(async () =>
+    expect((await listed()).filter((n) => n.startsWith("ad_"))).toEqual([]),
+  );
+});
