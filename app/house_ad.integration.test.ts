@@ -1,41 +1,20 @@
 // An ad's media fetched by the development host from the development service, both in this
 // process, to the local file the page shows it from.
 
-import { join } from "node:path";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { createDevHost, type DevHost } from "../dev/host/host";
-import { startTestService, type TestService } from "../dev/service/testkit";
-import { devSettings } from "../dev/stack";
-import { HostBridge } from "../platform/bridge";
-import { MemoryPrefsBackend } from "../platform/prefs/backend";
-import { InProcessTransport } from "../platform/transports/in_process";
-import { configureApi, ZavuzeApi } from "./api";
+import { expect, it, vi } from "vitest";
+import { ZavuzeApi } from "./api";
 import { Host } from "./host";
 import { loadAdMedia } from "./house_ad";
+import { withServiceHost } from "./media_testkit";
 import { hostMediaFiles, mediaDirectory } from "./server_media";
-import { Store } from "./store";
 
-let svc: TestService;
-let host: DevHost;
-
-beforeAll(async () => {
-  svc = await startTestService();
-  host = createDevHost({ dataDir: join(svc.dataDir, "device"), extraCa: [svc.caPem] });
-  Host.init(new HostBridge(new InProcessTransport(host.endpoint)));
-  configureApi(devSettings(svc));
-  await Store.init(new MemoryPrefsBackend());
-}, 60_000);
-
-afterAll(async () => {
-  host?.close();
-  await svc?.dispose();
-});
+const kit = withServiceHost();
 
 const nameOf = (url: string) =>
   decodeURIComponent(new URL(url, "http://page").pathname.split("/").pop() ?? "");
 
 it("two pages showing one clip at once each get the file, and one closing leaves the other's", async () => {
-  svc.admin.setAds("connect", [{ media: "video" }]);
+  kit.svc.admin.setAds("connect", [{ media: "video" }]);
   const ad = await new ZavuzeApi().houseAd("connect");
   const media = String(ad?.media);
   const signal = new AbortController().signal;
