@@ -178,7 +178,8 @@ export class HouseAdPageState extends ScreenState {
 
   /** The picture's first frame has been drawn. */
   pictureShown(): void {
-    if (!this.mediaFailed) this.markSeen();
+    // The frame waited for never comes once the page has gone.
+    if (this.mounted && !this.mediaFailed) this.markSeen();
   }
 
   pictureFailed(): void {
