@@ -141,7 +141,8 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
     // frame need not wait for the bridge.
     const prefs = await control.prefs.handlers.load(null);
     const handed = jsonScript(HANDED_PREFS_ID, prefs) + (await introPicture(prefs.entries));
-    return readFileSync(file, "utf8").replace("<head>", `<head>${meta}${handed}`);
+    // A function, not a replacement text: stored values may hold "$&" or "$'".
+    return readFileSync(file, "utf8").replace("<head>", () => `<head>${meta}${handed}`);
   };
 
   const send = (res: ServerResponse, status: number, body: unknown) => {
