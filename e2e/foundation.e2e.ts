@@ -44,16 +44,18 @@ test("a restart as a newer build reloads the page against the new build", async 
   page,
   host,
 }) => {
-  await page.goto("/");
-  await expect(page.locator(".z-app")).toBeAttached();
   // Every start asks for the launch link once.
   const loads = async () =>
     (await host.calls()).filter((c) => c.channel === "zavuze/deeplink" && c.method === "getInitial")
       .length;
   const before = await loads();
+  await page.goto("/");
+  await expect(page.locator(".z-app")).toBeAttached();
+  // Counted from before the first start: its own ask may reach the host after the app is drawn.
+  await expect.poll(loads).toBe(before + 1);
   await Promise.all([page.waitForEvent("load"), host.restart("101")]);
   await expect(page.locator(".z-app")).toBeAttached();
-  await expect.poll(loads).toBe(before + 1);
+  await expect.poll(loads).toBe(before + 2);
   expect((await host.state()).build).toBe("101");
   await host.setBuild("100");
 });
