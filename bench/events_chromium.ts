@@ -84,20 +84,25 @@ const fmt = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(
 const busyPerSecond = (t: Tasks) => (t.spanMs > 0 ? (sum(t.durations) / t.spanMs) * 1000 : 0);
 const over = (t: Tasks, ms: number) => t.durations.filter((d) => d > ms).length;
 
-// On the page's clock: the tap, the frame showing the first screenful of rows, the frame
-// showing all of them.
+// Rows of 92 px with 10 px gaps under the title bar and the heading: 9 fill a 915 px screen.
+const SCREEN_ROWS = 9;
+
+// On the page's clock: the tap, then the frames showing the first rows, a screenful of them
+// and all of them.
 const OPEN_PROBE = `(() => {
   const w = window;
   document.addEventListener("pointerdown", (e) => { w.__tap = e.timeStamp; }, true);
   w.__rowsShown = () => new Promise((done) => {
     const out = {};
     const rows = () => document.querySelectorAll('[data-testid="events"] .ev-tile').length;
+    const at = (key) => {
+      out[key] = -1;
+      requestAnimationFrame(() => { out[key] = performance.now() - w.__tap; });
+    };
     const check = () => {
       const n = rows();
-      if (n > 0 && out.first === undefined) {
-        out.first = -1;
-        requestAnimationFrame(() => { out.first = performance.now() - w.__tap; });
-      }
+      if (n > 0 && out.first === undefined) at("first");
+      if (n >= ${SCREEN_ROWS} && out.screen === undefined) at("screen");
       if (n >= ${LIVE}) {
         o.disconnect();
         requestAnimationFrame(() => { out.all = performance.now() - w.__tap; setTimeout(() => done(out), 0); });
@@ -121,6 +126,7 @@ const TRIVIAL_PAGE = `<!doctype html><meta name="viewport" content="width=device
 
 interface Shown {
   first: number;
+  screen: number;
   all: number;
 }
 
@@ -185,13 +191,16 @@ async function round(browser: Browser, url: string): Promise<Round> {
 
     const home = await idle(browser, page, cdp);
     const opens: Open[] = [];
+    const gift = await page.getByRole("button", { name: "Giveaways and polls" }).boundingBox();
+    if (!gift) throw new Error("no gift button");
     for (let i = 0; i < OPENS; i++) {
-      let shown: Shown = { first: 0, all: 0 };
+      let shown: Shown = { first: 0, screen: 0, all: 0 };
       const tasks = await traced(browser, page, async () => {
         const rows = page.evaluate(() =>
           (window as unknown as { __rowsShown(): Promise<Shown> }).__rowsShown(),
         );
-        await page.getByRole("button", { name: "Giveaways and polls" }).tap();
+        // A finger at the button's place: finding it by role would run in the page, traced.
+        await page.touchscreen.tap(gift.x + gift.width / 2, gift.y + gift.height / 2);
         shown = await rows;
         // The reload the list starts on opening lands and redraws meanwhile.
         await page.waitForTimeout(SETTLE_MS);
@@ -262,8 +271,15 @@ function report(rounds: Round[]): void {
       `      worst / ${LONG_TASK_MS} ms = ${(max(longest) / LONG_TASK_MS).toFixed(2)}; worst / trivial page's worst = ${(max(longest) / Math.max(max(trivial), 0.1)).toFixed(2)}`,
     );
     console.log(
-      `      tap -> frame with the first screenful: ${spread(
+      `      tap -> frame with the first rows: ${spread(
         opens.map((o) => o.first),
+        " ms",
+        0,
+      )}`,
+    );
+    console.log(
+      `      tap -> frame with a screenful (${SCREEN_ROWS} rows): ${spread(
+        opens.map((o) => o.screen),
         " ms",
         0,
       )}`,
