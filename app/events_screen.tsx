@@ -14,6 +14,7 @@ import {
   type ReactElement,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -79,7 +80,9 @@ export function st(text: string, className?: string, align?: Align, maxLines?: n
   );
 }
 
-const seconds = new SecondTicker(() => Campaigns.skew);
+// Six new texts a frame: a screenful of rows ticking turns over in two frames, each well
+// inside its budget on a slow phone.
+const seconds = new SecondTicker(() => Campaigns.skew, 6);
 
 /** Shows what `builder` gives and builds it again at every second while shown. */
 export function EverySecond({ builder }: { builder: () => ReactNode }) {
@@ -88,13 +91,43 @@ export function EverySecond({ builder }: { builder: () => ReactNode }) {
   return builder();
 }
 
+/**
+ * A text kept current at every second by writing its one text node, not by rendering: a
+ * tick costs each countdown on screen a string compare, and a write only when it changed.
+ */
+function SecondText({ text, className }: { text: () => string; className: string }) {
+  const span = useRef<HTMLSpanElement>(null);
+  const latest = useRef(text);
+  latest.current = text;
+  const write = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    const node = document.createTextNode("");
+    span.current?.append(node);
+    const run = () => {
+      const t = latest.current();
+      if (node.data === t) return false;
+      node.data = t;
+      return true;
+    };
+    write.current = run;
+    run();
+    const stop = seconds.subscribe(run);
+    return () => {
+      stop();
+      write.current = undefined;
+      node.remove();
+    };
+  }, []);
+  // A new item or count shows in the same frame, not at the next tick.
+  useLayoutEffect(() => {
+    write.current?.();
+  });
+  return <span ref={span} className={className} />;
+}
+
 /** Time left for `item`, kept current. */
 function TimeLeft({ item, className }: { item: CampaignItem; className: string }) {
-  return (
-    <EverySecond
-      builder={() => <span className={className}>{leftText(Campaigns.left(item))}</span>}
-    />
-  );
+  return <SecondText className={className} text={() => leftText(Campaigns.left(item))} />;
 }
 
 function PageBar({ title }: { title?: string }) {
@@ -222,12 +255,9 @@ export function EventStrip({ api }: { api: EventsApi }) {
       </span>
       <span className="ev-strip-words">
         {st(textMember(first, "title"), "ev-strip-title", undefined, 1)}
-        <EverySecond
-          builder={() => (
-            <span className="ev-strip-time">
-              {stripTimeText(Campaigns.left(first), live.length)}
-            </span>
-          )}
+        <SecondText
+          className="ev-strip-time"
+          text={() => stripTimeText(Campaigns.left(first), live.length)}
         />
       </span>
       <span className="ev-strip-pill">
