@@ -174,20 +174,21 @@ export const Tile = memo(function Tile({ item, api }: { item: CampaignItem; api:
   );
 });
 
-const FIRST_ROWS = 10;
-const MORE_ROWS = 10;
+/** Rows drawn per frame while the list fills in. */
+const ROWS_PER_FRAME = 5;
 
 /**
- * How many rows to draw: a screenful at once, then more after each frame, so opening a long
- * list never holds the main thread for all of its rows in one go.
+ * How many rows to draw. The tap that opens the list draws only its frame; the rows follow
+ * a few at a time, each batch in its own task after the previous frame, so neither the tap
+ * nor any frame holds the main thread for long while a long list fills in.
  */
 function useRowsShown(total: number): number {
-  const [shown, setShown] = useState(FIRST_ROWS);
+  const [shown, setShown] = useState(0);
   useEffect(() => {
     if (shown >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown((n) => n + MORE_ROWS), 0);
+      timer = setTimeout(() => setShown((n) => n + ROWS_PER_FRAME), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -248,7 +249,7 @@ export function EventStrip({ api }: { api: EventsApi }) {
       type="button"
       className="ev-strip"
       data-testid="event-strip"
-      onClick={() => openEvents(api)}
+      onClick={() => openEventsAfterTap(api)}
     >
       <span className="ev-strip-icon" aria-hidden="true">
         {poll ? "🗳" : "🎁"}
@@ -572,11 +573,26 @@ function useLiveCampaigns(): number {
   return useSyncExternalStore(Campaigns.items.subscribe, liveCount, liveCount);
 }
 
+let opening = false;
+
+/**
+ * `openEvents` for a tap: in a task of its own, so that the tap's task ends (and its frame
+ * shows) before the list is built. Taps meanwhile open nothing more.
+ */
+function openEventsAfterTap(api: EventsApi, campaignId?: number): void {
+  if (opening) return;
+  opening = true;
+  setTimeout(() => {
+    opening = false;
+    openEvents(api, campaignId);
+  }, 0);
+}
+
 /** What the giveaways and polls bring to the home screen. */
 export const eventSeams: Partial<HomeSeams> = {
   campaignsRefresh: (api) => Campaigns.refresh(api),
   useLiveCampaigns,
-  openEvents: (api, id) => openEvents(api, id),
+  openEvents: openEventsAfterTap,
   tr: (key, fallback) => tr(key, fallback),
   EventStrip,
 };
