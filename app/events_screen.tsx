@@ -245,26 +245,85 @@ export function EventStrip({ api }: { api: EventsApi }) {
   if (!first) return null;
   const poll = stripIsPoll(first);
   return (
-    <button
-      type="button"
-      className="ev-strip"
-      data-testid="event-strip"
-      onClick={() => openEventsAfterTap(api)}
-    >
-      <span className="ev-strip-icon" aria-hidden="true">
-        {poll ? "🗳" : "🎁"}
-      </span>
-      <span className="ev-strip-words">
-        {st(textMember(first, "title"), "ev-strip-title", undefined, 1)}
-        <SecondText
-          className="ev-strip-time"
-          text={() => stripTimeText(Campaigns.left(first), live.length)}
-        />
-      </span>
-      <span className="ev-strip-pill">
-        {st(tr(poll ? "vote" : "join"), undefined, "center", 1)}
-      </span>
-    </button>
+    <>
+      <button
+        type="button"
+        className="ev-strip"
+        data-testid="event-strip"
+        onClick={() => openEventsAfterTap(api)}
+      >
+        <span className="ev-strip-icon" aria-hidden="true">
+          {poll ? "🗳" : "🎁"}
+        </span>
+        <span className="ev-strip-words">
+          {st(textMember(first, "title"), "ev-strip-title", undefined, 1)}
+          <SecondText
+            className="ev-strip-time"
+            text={() => stripTimeText(Campaigns.left(first), live.length)}
+          />
+        </span>
+        <span className="ev-strip-pill">
+          {st(tr(poll ? "vote" : "join"), undefined, "center", 1)}
+        </span>
+      </button>
+      <ListPrimer api={api} />
+    </>
+  );
+}
+
+let primed = false;
+
+// Texts of their own, so that nothing the primer draws matches what the screen shows.
+const PRIMER_ITEMS: readonly CampaignItem[] = [
+  { id: "primer-giveaway", kind: "lottery", title: "Aa" },
+  { id: "primer-poll", kind: "poll", title: "Aa" },
+];
+
+function primerPart(part: number, api: EventsApi): ReactNode {
+  const item = PRIMER_ITEMS[part - 1];
+  if (item) return <Tile item={item} api={api} />;
+  return (
+    <>
+      <h1 className="ev-bar-title">{st("🎁 Aa", undefined, undefined, 1)}</h1>
+      <Sec text="AA" />
+    </>
+  );
+}
+
+/**
+ * The list's title, heading and a row of each kind, drawn where nobody sees them, one part
+ * per idle moment of the home screen: the first open of the list then finds its fonts (each
+ * size, weight and emoji) looked up and its code run, instead of waiting on them in a frame.
+ */
+function ListPrimer({ api }: { api: EventsApi }) {
+  const [part, setPart] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (primed) return;
+    let idle: number | undefined;
+    const next = () => {
+      idle = requestIdleCallback(
+        () => {
+          const n = part === undefined ? 0 : part + 1;
+          if (n > PRIMER_ITEMS.length) primed = true;
+          setPart(n);
+        },
+        { timeout: 3000 },
+      );
+    };
+    // A part is laid out in the frame after its render; the next waits for the idle time
+    // after that frame.
+    const frame = part === undefined ? undefined : requestAnimationFrame(next);
+    if (part === undefined) next();
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [part]);
+  if (part === undefined || primed) return null;
+  return (
+    <div className="ev-primer" aria-hidden="true" inert>
+      {primerPart(part, api)}
+    </div>
   );
 }
 
