@@ -262,6 +262,34 @@ describe("health check", () => {
       (n) => json(200, { ts: 1700000001, sig: sign(n, "1700000001") }),
       true,
     ],
+    ...(
+      [
+        ["12345678901234567890123", "past 2^53"],
+        ["1.50", "with a trailing zero"],
+        ["-0", "negative zero"],
+        ["1E+3", "with an exponent"],
+      ] as const
+    ).map(([ts, what]): [string, (n: string) => Reply, boolean] => [
+      `a numeric ts ${what}, signed in the digits the answer has`,
+      (n) => ({ status: 200, body: `{"sig":"${sign(n, ts)}" ,\n "ts" : ${ts}}` }),
+      true,
+    ]),
+    [
+      "a numeric ts signed as the double would print it",
+      (n) => ({
+        status: 200,
+        body: `{"ts":12345678901234567890123,"sig":"${sign(n, "1.2345678901234568e+22")}"}`,
+      }),
+      false,
+    ],
+    [
+      "the last of two ts members, beside a nested one",
+      (n) => ({
+        status: 200,
+        body: `{"ts":1,"x":{"ts":2,"s":"}\\"{"},"\\u0074s":9007199254740993,"sig":"${sign(n, "9007199254740993")}"}`,
+      }),
+      true,
+    ],
     [
       "the signature in uppercase",
       (n) => json(200, { ...ok(n), sig: ok(n).sig.toUpperCase() }),

@@ -58,6 +58,60 @@ function textFormOrNone(v: unknown): string | undefined {
   }
 }
 
+/**
+ * The source text of a top-level member of a JSON object text that `JSON.parse` accepted; the
+ * last one wins, as in the parsed object. A number keeps its digits this way, where the parsed
+ * value would have rounded anything past 2^53.
+ */
+export function rawMemberText(json: string, key: string): string | undefined {
+  let i = 0;
+  let found: string | undefined;
+  const space = () => {
+    while (i < json.length && " \t\n\r".includes(json.charAt(i))) i++;
+  };
+  const skipString = () => {
+    for (i++; i < json.length && json.charAt(i) !== '"'; i++) if (json.charAt(i) === "\\") i++;
+    i++;
+  };
+  const skipValue = () => {
+    const first = json.charAt(i);
+    if (first === '"') return skipString();
+    if (first !== "{" && first !== "[") {
+      while (i < json.length && !",}] \t\n\r".includes(json.charAt(i))) i++;
+      return;
+    }
+    let depth = 0;
+    do {
+      const c = json.charAt(i);
+      if (c === '"') skipString();
+      else {
+        if (c === "{" || c === "[") depth++;
+        else if (c === "}" || c === "]") depth--;
+        i++;
+      }
+    } while (depth > 0 && i < json.length);
+  };
+  space();
+  if (json.charAt(i) !== "{") return undefined;
+  i++;
+  for (;;) {
+    space();
+    if (json.charAt(i) !== '"') return found;
+    const start = i;
+    skipString();
+    const name = JSON.parse(json.slice(start, i)) as string;
+    space();
+    i++; // ":"
+    space();
+    const from = i;
+    skipValue();
+    if (name === key) found = json.slice(from, i);
+    space();
+    if (json.charAt(i) !== ",") return found;
+    i++;
+  }
+}
+
 function decodeObject(text: string): JsonObject | undefined {
   try {
     const v: unknown = JSON.parse(text);
@@ -404,7 +458,9 @@ export class ZavuzeApi {
       if (res.status !== 200) return false;
       const body = decodeObject(res.text);
       if (!body) return false;
-      const ts = textForm(body.ts);
+      // A number is signed as the service wrote it, not as a double would print it.
+      const ts =
+        typeof body.ts === "number" ? (rawMemberText(res.text, "ts") ?? "") : textForm(body.ts);
       const sig = textForm(body.sig);
       if (ts === "" || sig === "") return false;
       const want = await hmacSha256Hex(appSettings().healthKey, `${nonce}|${ts}`);
@@ -817,6 +873,29 @@ export class ZavuzeApi {
         pins: http().pins,
         idleMs: MEDIA_TIMEOUT_MS,
         ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+      };
+      return await download(Host.bridge, request, options);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Has the host download an ad's media (an absolute address, as `houseAd` made it) to
+   * `target` through the same client as the ad request: pins, no extra headers. The page's
+   * own player could not accept a pinned certificate. Undefined on any failure.
+   */
+  async adMediaFile(
+    url: string,
+    target: string,
+    options: DownloadOptions & { readonly idleMs?: number } = {},
+  ): Promise<DownloadResult | undefined> {
+    try {
+      const request = {
+        url,
+        path: target,
+        pins: http().pins,
+        idleMs: options.idleMs ?? REQUEST_TIMEOUT_MS,
       };
       return await download(Host.bridge, request, options);
     } catch {

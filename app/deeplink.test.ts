@@ -87,4 +87,34 @@ describe("DeepLink host calls", () => {
     expect(seen).toEqual(["zavuze://login?t=1"]);
     expect(tap).toHaveBeenCalledOnce();
   });
+
+  it("answers every call with no value whatever its argument, and ignores unknown methods", async () => {
+    const host = hostWith({ getInitial: () => "", openedFromVpnSettings: () => false });
+    const seen: string[] = [];
+    const stop = DeepLink.listen((u) => seen.push(u.href));
+    const tap = vi.fn();
+    DeepLink.setVpnSettingsTapHook(tap);
+    const odd = [null, 5, true, ["zavuze://login?t=list"], { url: "zavuze://login?t=map" }];
+    for (const arg of odd) {
+      expect(await host.callPage("zavuze/deeplink", "onLink", arg)).toBeNull();
+      expect(await host.callPage("zavuze/deeplink", "onVpnSettingsTap", arg)).toBeNull();
+    }
+    expect(await host.callPage("zavuze/deeplink", "onVpnSettingsTap", "extra")).toBeNull();
+    const unknown = "onSomethingNew" as "onLink";
+    expect(await host.callPage("zavuze/deeplink", unknown, "zavuze://login?t=x")).toBeNull();
+    // A hook or listener that fails still leaves the host with its answer.
+    tap.mockImplementation(() => {
+      throw new Error("hook failed");
+    });
+    expect(await host.callPage("zavuze/deeplink", "onVpnSettingsTap", null)).toBeNull();
+    stop();
+    DeepLink.listen(() => {
+      throw new Error("listener failed");
+    });
+    expect(await host.callPage("zavuze/deeplink", "onLink", "zavuze://login?t=2")).toBeNull();
+    DeepLink.setVpnSettingsTapHook(undefined);
+
+    expect(seen).toEqual([]);
+    expect(tap).toHaveBeenCalledTimes(odd.length + 2);
+  });
 });

@@ -23,18 +23,28 @@ function isLoginLink(uri: URL): boolean {
   return uri.pathname === "/login" || uri.pathname === "login";
 }
 
+function quietly(run: () => unknown): void {
+  try {
+    const out = run();
+    if (out instanceof Promise) out.catch(() => undefined);
+  } catch {
+    // Nothing to tell the host: the screen shows its own failures.
+  }
+}
+
 function wire(bridge: HostBridge): void {
   if (wired.has(bridge)) return;
   wired.add(bridge);
   // Both host calls stay answered for the life of the process: a call with no handler
-  // would otherwise wait in the bridge for one.
+  // would otherwise wait in the bridge for one. The host only learns that the page heard
+  // it, so what the screens do with a call never turns into an answer.
   bridge.handle("zavuze/deeplink", "onLink", (arg: unknown) => {
     const uri = parseLink(typeof arg === "string" ? arg : "");
-    if (uri) linkHandler?.(uri);
+    if (uri) quietly(() => linkHandler?.(uri));
     return null;
   });
   bridge.handle("zavuze/deeplink", "onVpnSettingsTap", () => {
-    vpnSettingsTapHook?.();
+    quietly(() => vpnSettingsTapHook?.());
     return null;
   });
 }

@@ -49,7 +49,7 @@ import {
   EventsScreenState,
   tr,
 } from "./events_screen_state";
-import { noticeKeys } from "./home_logic";
+import { idText, noticeKeys } from "./home_logic";
 import { type HomeSeams, Pullable } from "./home_screen";
 import { IconButton, nav, Spinner, useObserved, useScreenState } from "./ui";
 import "./events.css";
@@ -376,7 +376,7 @@ function option(s: CampaignScreenState, text: string, index: number): ReactEleme
       <input
         type="radio"
         className="ev-radio-input"
-        name={`ev-options-${String(s.id)}`}
+        name={`ev-options-${idText(s.id)}`}
         checked={on}
         onChange={() => s.select(index)}
       />
@@ -650,6 +650,7 @@ function openEventsAfterTap(api: EventsApi, campaignId?: number): void {
 /** What the giveaways and polls bring to the home screen. */
 export const eventSeams: Partial<HomeSeams> = {
   campaignsRefresh: (api) => Campaigns.refresh(api),
+  signedOut: () => Campaigns.clear(),
   useLiveCampaigns,
   openEvents: openEventsAfterTap,
   tr: (key, fallback) => tr(key, fallback),

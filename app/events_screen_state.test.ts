@@ -218,6 +218,21 @@ describe("refresh", () => {
     expect(model.items.value[0]?.title).toBe("Renamed");
   });
 
+  it("sign-out forgets the account's campaigns, and a read it asked for lands nowhere", async () => {
+    api.answer = answer([giveaway({ joined: true, ticket: "ZV-1" })]);
+    await model.refresh(api);
+    const late = api.hold();
+    const pending = model.refresh(api);
+    model.clear();
+    expect(model.items.value).toEqual([]);
+    late.resolve(answer([giveaway({ joined: true, ticket: "ZV-1" })]));
+    await pending;
+    expect(model.items.value).toEqual([]);
+    api.answer = answer([giveaway()]);
+    await model.refresh(api);
+    expect(model.items.value).toEqual([giveaway()]);
+  });
+
   it("replace swaps every item of that id, keeps ids of other types apart, and always notifies", () => {
     model.items.value = [giveaway(), giveaway({ id: "7" }), poll(), giveaway()];
     let notified = 0;

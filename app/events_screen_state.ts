@@ -35,6 +35,8 @@ export class CampaignsModel {
   private replacements: { serial: number; item: CampaignItem }[] = [];
   private serial = 0;
   private refreshing = 0;
+  // Bumped when the account signs out: answers asked for before belong to that account.
+  private epoch = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -55,6 +57,7 @@ export class CampaignsModel {
   /** Reloads from the service. Nothing changes on no answer; a bad `items` keeps the list. */
   async refresh(api: Pick<EventsApi, "campaigns">): Promise<void> {
     const since = this.serial;
+    const epoch = this.epoch;
     this.refreshing++;
     try {
       let answer: unknown;
@@ -63,7 +66,7 @@ export class CampaignsModel {
       } catch {
         return;
       }
-      if (!isJsonObject(answer)) return;
+      if (epoch !== this.epoch || !isJsonObject(answer)) return;
       const now = typeof answer.now === "string" ? parseIsoTime(answer.now) : undefined;
       if (now !== undefined) this.skew = now - this.now();
       if (isJsonObject(answer.labels)) {
@@ -81,6 +84,16 @@ export class CampaignsModel {
     } finally {
       if (--this.refreshing === 0) this.replacements = [];
     }
+  }
+
+  /**
+   * Forgets the signed-out account's campaigns (joined state, tickets, wins), so the next
+   * account never sees them, not even while its own first read is under way or fails.
+   */
+  clear(): void {
+    this.epoch++;
+    this.replacements = [];
+    if (this.items.value.length > 0) this.items.value = [];
   }
 
   /** Puts a join or vote answer in place of the item with the same `id`. */

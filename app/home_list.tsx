@@ -12,7 +12,7 @@ import {
   Power,
   TimerOff,
 } from "lucide-react";
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Node } from "./api";
 import {
   flagStackWidth,
@@ -22,14 +22,21 @@ import {
   lockedMessage,
   pingColor,
   serverCountText,
-  staggerKey,
   staggerMs,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
 import { Spinner } from "./ui/widgets";
 
 /** Keeps its content while it folds away, then drops it; opening unfolds from the top. */
-function Collapse({ open, ms, children }: { open: boolean; ms: number; children: ReactNode }) {
+export function Collapse({
+  open,
+  ms,
+  children,
+}: {
+  open: boolean;
+  ms: number;
+  children: ReactNode;
+}) {
   const [kept, setKept] = useState(open);
   useEffect(() => {
     if (open) {
@@ -51,10 +58,124 @@ function Collapse({ open, ms, children }: { open: boolean; ms: number; children:
   );
 }
 
-/** Fades and slides a child in; a new key replays it. */
-function Staggered({ index, children }: { index: number; children: ReactNode }) {
+/**
+ * One run of the entry animation: the list's opening starts one, and so does every change of
+ * the open country (`key`), replaying the entry of all cards and tiles. Every card and tile of
+ * a run shares its start, even those mounted a few tasks later, so the run looks as if all had
+ * appeared at once.
+ */
+interface EntryRun {
+  key: string;
+  n: number;
+  at: number;
+}
+
+function useEntryRun(key: string): EntryRun {
+  const [run, setRun] = useState<EntryRun>(() => ({ key, n: 0, at: performance.now() }));
+  if (run.key === key) return run;
+  const next = { key, n: run.n + 1, at: performance.now() };
+  setRun(next);
+  return next;
+}
+
+/**
+ * How many of `total` items are mounted: none in the task that asked for them, then `step`
+ * more in each task after it, so no single task builds the whole list.
+ */
+function useProgressive(total: number, step: number): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (count >= total) return;
+    const t = setTimeout(() => setCount(count + step), 0);
+    return () => clearTimeout(t);
+  }, [count, total, step]);
+  return Math.min(count, total);
+}
+
+const ENTRY_KEYFRAMES: Keyframe[] = [
+  { opacity: 0, transform: "translateY(14px)" },
+  { opacity: 1, transform: "none" },
+];
+const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
+
+/**
+ * Plays the entry of children that are on screen, or about to be. A card further down would
+ * animate unseen for seconds and cost every frame its share, so its entry starts only when it
+ * scrolls near the screen, at the point the run has reached by then: it looks the same.
+ */
+class EntryPlayer {
+  private readonly waiting = new Map<Element, { at: number; ms: number }>();
+  // Kept rather than asked for: getAnimations() would bring the whole page's style up to date.
+  private readonly playing = new WeakMap<Element, Animation>();
+  private observer: IntersectionObserver | undefined;
+
+  play(el: HTMLElement, at: number, ms: number): () => void {
+    if (typeof IntersectionObserver !== "function" || typeof el.animate !== "function") {
+      return () => undefined;
+    }
+    el.classList.add("h-stagger-wait");
+    this.waiting.set(el, { at, ms });
+    this.observer ??= new IntersectionObserver((entries) => this.seen(entries), {
+      rootMargin: "120px 0px",
+    });
+    this.observer.observe(el);
+    return () => {
+      this.stop(el);
+      this.playing.get(el)?.cancel();
+      this.playing.delete(el);
+      el.classList.remove("h-stagger-wait");
+    };
+  }
+
+  private seen(entries: IntersectionObserverEntry[]): void {
+    const now = performance.now();
+    for (const e of entries) {
+      const run = this.waiting.get(e.target);
+      if (!run || !e.isIntersecting) continue;
+      this.stop(e.target);
+      const el = e.target as HTMLElement;
+      el.classList.remove("h-stagger-wait");
+      const elapsed = now - run.at;
+      if (elapsed >= run.ms) continue;
+      const a = el.animate(ENTRY_KEYFRAMES, {
+        duration: run.ms,
+        easing: EASE_OUT_CUBIC,
+        fill: "backwards",
+      });
+      a.currentTime = Math.max(0, elapsed);
+      this.playing.set(el, a);
+    }
+  }
+
+  private stop(el: Element): void {
+    this.waiting.delete(el);
+    this.observer?.unobserve(el);
+  }
+}
+
+const entryPlayer = new EntryPlayer();
+
+/**
+ * Fades and slides a child in over its staggered time. A new run replays it without building
+ * the child again; a child mounted after its run began starts part-way, in step with the others.
+ */
+function Staggered({
+  index,
+  run,
+  children,
+}: {
+  index: number;
+  run: EntryRun;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const ms = staggerMs(index);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    return el ? entryPlayer.play(el, run.at, ms) : undefined;
+  }, [run.at, ms]);
   return (
-    <div className="h-stagger" style={{ animationDuration: `${staggerMs(index)}ms` }}>
+    <div ref={ref} className="h-stagger">
       {children}
     </div>
   );
@@ -230,7 +351,7 @@ interface CardProps {
   open: boolean;
   holdsConnected: boolean;
   /** Only the open card gets these; closed cards stay equal between redraws. */
-  openCountry: string | undefined;
+  run: EntryRun | undefined;
   tileState: TileStateFn | undefined;
   onTap: (country: string) => void;
   onToggle: (n: Node) => void;
@@ -272,26 +393,50 @@ const CountryCard = memo(function CountryCard(p: CardProps) {
       </button>
       <div id={bodyId}>
         <Collapse open={p.open} ms={280}>
-          <div className="h-country-tiles">
-            {p.tileState &&
-              p.servers.map((s, i) => {
-                const t = p.tileState?.(s);
-                return (
-                  t && (
-                    <div key={`${staggerKey(i, p.openCountry)}-${s.name}`}>
-                      <Staggered index={i}>
-                        <NodeTile node={s} {...t} onToggle={p.onToggle} onPing={p.onPing} />
-                      </Staggered>
-                    </div>
-                  )
-                );
-              })}
-          </div>
+          {p.tileState && p.run && (
+            <CountryTiles
+              servers={p.servers}
+              run={p.run}
+              tileState={p.tileState}
+              onToggle={p.onToggle}
+              onPing={p.onPing}
+            />
+          )}
         </Collapse>
       </div>
     </div>
   );
 });
+
+// Cards and tiles are built a few per task after the tap: the tap's own task only turns the
+// header or card, so the screen answers at once; a screenful follows within a few frames.
+const CARD_CHUNK = 4;
+const TILE_CHUNK = 2;
+
+function CountryTiles(p: {
+  servers: readonly Node[];
+  run: EntryRun;
+  tileState: TileStateFn;
+  onToggle: (n: Node) => void;
+  onPing: (n: Node) => void;
+}) {
+  const mounted = useProgressive(p.servers.length, TILE_CHUNK);
+  return (
+    <div className="h-country-tiles">
+      {p.servers.map((s, i) => {
+        // A list may name a server twice; its position keeps the keys apart.
+        const key = `${i}-${s.name}`;
+        return i < mounted ? (
+          <Staggered key={key} index={i} run={p.run}>
+            <NodeTile node={s} {...p.tileState(s)} onToggle={p.onToggle} onPing={p.onPing} />
+          </Staggered>
+        ) : (
+          <div key={key} className="h-tile-ph" />
+        );
+      })}
+    </div>
+  );
+}
 
 function LocationsHeader({
   flags,
@@ -383,28 +528,60 @@ export function ServerList({ s }: { s: HomeScreenState }) {
         onTap={handlers.toggleLocations}
       />
       <Collapse open={s.locationsOpen} ms={320}>
-        <div className="h-countries">
-          {g.countries.map((c, i) => {
-            const open = s.openCountry === c;
-            return (
-              <Staggered key={staggerKey(i, s.openCountry)} index={i}>
-                <CountryCard
-                  country={c}
-                  flag={flags[i] ?? "🌐"}
-                  servers={g.servers.get(c) ?? []}
-                  open={open}
-                  holdsConnected={connectedNode?.country === c}
-                  openCountry={open ? s.openCountry : undefined}
-                  tileState={open ? tileState : undefined}
-                  onTap={handlers.tapCountry}
-                  onToggle={handlers.toggle}
-                  onPing={handlers.ping}
-                />
-              </Staggered>
-            );
-          })}
-        </div>
+        <CountryCards
+          s={s}
+          flags={flags}
+          connectedCountry={connectedNode?.country}
+          tileState={tileState}
+          handlers={handlers}
+        />
       </Collapse>
+    </div>
+  );
+}
+
+function CountryCards({
+  s,
+  flags,
+  connectedCountry,
+  tileState,
+  handlers,
+}: {
+  s: HomeScreenState;
+  flags: readonly string[];
+  connectedCountry: string | undefined;
+  tileState: TileStateFn;
+  handlers: {
+    toggle: (n: Node) => void;
+    ping: (n: Node) => void;
+    tapCountry: (c: string) => void;
+  };
+}) {
+  const g = s.groups;
+  const run = useEntryRun(s.openCountry ?? "");
+  const mounted = useProgressive(g.countries.length, CARD_CHUNK);
+  return (
+    <div className="h-countries">
+      {g.countries.map((c, i) => {
+        if (i >= mounted) return <div key={c} className="h-country-ph" />;
+        const open = s.openCountry === c;
+        return (
+          <Staggered key={c} index={i} run={run}>
+            <CountryCard
+              country={c}
+              flag={flags[i] ?? "🌐"}
+              servers={g.servers.get(c) ?? []}
+              open={open}
+              holdsConnected={connectedCountry === c}
+              run={open ? run : undefined}
+              tileState={open ? tileState : undefined}
+              onTap={handlers.tapCountry}
+              onToggle={handlers.toggle}
+              onPing={handlers.ping}
+            />
+          </Staggered>
+        );
+      })}
     </div>
   );
 }

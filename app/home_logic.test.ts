@@ -19,7 +19,6 @@ import {
   palette,
   pingColor,
   serverCountText,
-  staggerKey,
   statusBanner,
   tierBadge,
   usageView,
@@ -80,10 +79,8 @@ describe("country groups", () => {
     expect(pingColor(ms)).toBe(color);
   });
 
-  it("sizes the flag stack and keys the entry animation by the open country", () => {
+  it("sizes the flag stack", () => {
     expect([flagStackWidth(0), flagStackWidth(1), flagStackWidth(2)]).toEqual([30, 30, 48]);
-    expect(staggerKey(2, undefined)).toBe("st2");
-    expect(staggerKey(2, "France")).toBe("st2France");
   });
 
   it.each([
@@ -194,6 +191,13 @@ describe("strips", () => {
     expect(new Set(keys).size).toBe(5);
     expect(keys[0]).toBe("7");
     expect(keys[4]).toBe("8");
+  });
+
+  it("keys cards and rows whose id is nested too deeply to write out, as a 20 kB answer can hold", () => {
+    const deep: unknown = JSON.parse(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+    const keys = noticeKeys([{ id: deep }, { id: deep }, { id: 1 }]);
+    expect(new Set(keys).size).toBe(3);
+    expect(noticeView({ id: deep, text: "x" }, (_k, f) => f).text).toBe("x");
   });
 
   it("parses campaign links", () => {

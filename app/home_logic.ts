@@ -42,7 +42,11 @@ export function idText(v: unknown): string {
   if (v === undefined || v === null) return "null";
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return JSON.stringify(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return ""; // nested too deeply to write out; a key or name, never a crash
+  }
 }
 
 /** A whole number, or undefined when the value is not a finite number. */
@@ -154,11 +158,6 @@ export function lockedMessage(status: string): { icon: LockedIcon; text: string 
     default:
       return { icon: "lock", text: "Servers are locked." };
   }
-}
-
-/** The key that replays the entry animation whenever the open country changes. */
-export function staggerKey(index: number, openCountry: string | undefined): string {
-  return `st${index}${openCountry ?? ""}`;
 }
 
 export function staggerMs(index: number): number {

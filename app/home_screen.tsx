@@ -41,12 +41,12 @@ import "./home.css";
  * the screen works and the matching entry shows as coming.
  */
 export interface HomeSeams {
-  updaterCheckOnStart?: (api: HomeApi) => Promise<void>;
+  updaterCheckOnStart?: (api: HomeApi, screen: { readonly alive: boolean }) => Promise<void>;
   takeReconnectAfterUpdate?: () => Promise<string | undefined>;
-  checkForUpdate?: (api: HomeApi) => Promise<void>;
+  checkForUpdate?: (api: HomeApi, screen: { readonly alive: boolean }) => Promise<void>;
   /** React hook: whether an update is on offer (redraws when it changes). */
   useUpdateAvailable?: () => boolean;
-  houseAdMaybeShow?: (api: HomeApi, placement: string) => Promise<boolean>;
+  houseAdMaybeShow?: (api: HomeApi, placement: string, shown: () => boolean) => Promise<boolean>;
   campaignsRefresh?: (api: HomeApi) => Promise<void>;
   /** React hook: the number of live campaigns (redraws when it changes). */
   useLiveCampaigns?: () => number;
@@ -55,6 +55,8 @@ export interface HomeSeams {
   openDns?: () => void;
   openLogs?: () => void;
   tr?: (key: string, fallback: string) => string;
+  /** The account signed out or was deleted: drop what belonged to it. */
+  signedOut?: () => void;
   PromoBanner?: ComponentType;
   EventStrip?: ComponentType<{ api: HomeApi }>;
   SpeedTestCard?: ComponentType<{ vpnOn: boolean; vpnName: string | undefined }>;
@@ -89,6 +91,7 @@ function afterFrame(run: () => void): void {
 }
 
 function showAuth(): void {
+  seams.signedOut?.();
   nav.replace(pages.auth());
 }
 
@@ -118,10 +121,11 @@ function createState(): HomeScreenState {
     },
     onForeground,
     afterFrame,
-    updaterCheckOnStart: (a) => seams.updaterCheckOnStart?.(a) ?? Promise.resolve(),
+    updaterCheckOnStart: (a, screen) => seams.updaterCheckOnStart?.(a, screen) ?? Promise.resolve(),
     takeReconnectAfterUpdate: () =>
       seams.takeReconnectAfterUpdate?.() ?? Promise.resolve(undefined),
-    houseAdMaybeShow: (a, p) => seams.houseAdMaybeShow?.(a, p) ?? Promise.resolve(false),
+    houseAdMaybeShow: (a, p, shown) =>
+      seams.houseAdMaybeShow?.(a, p, shown) ?? Promise.resolve(false),
     campaignsRefresh: (a) => seams.campaignsRefresh?.(a) ?? Promise.resolve(),
     openEvents: (id) => seams.openEvents?.(api, id),
     openSupport: () => seams.openSupport?.(),
@@ -245,7 +249,7 @@ export function HomeScreen() {
     ...(seams.openDns ? { openDns: seams.openDns } : {}),
     ...(seams.openSupport ? { openSupport: seams.openSupport } : {}),
     ...(seams.openLogs ? { openLogs: seams.openLogs } : {}),
-    ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api) } : {}),
+    ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api, s) } : {}),
   };
   const { PromoBanner, EventStrip, SpeedTestCard } = seams;
   const active = s.accountStatus === "active";

@@ -121,6 +121,9 @@ class FakeApi implements HomeApi {
     this.mediaPaths.push(path);
     return this.up ? new Uint8Array([1, 2, 3]) : undefined;
   }
+  async latestVersion() {
+    return undefined;
+  }
 }
 
 /** Behaves like the connection core over a native tunnel. */
@@ -134,6 +137,8 @@ class FakeCore implements HomeCore {
   /** The backups of each connect; undefined where the screen passed none. */
   backups: (readonly PoolBackup[] | undefined)[] = [];
   changeListeners = new Set<(c: EndpointChange) => void>();
+  /** The pool's server in use, as the library reports it; none without backups. */
+  inUse: string | undefined;
   async connect(
     name: string,
     _settings: JsonObject,
@@ -143,13 +148,18 @@ class FakeCore implements HomeCore {
     if (this.connectError !== undefined) throw this.connectError;
     this.connects.push({ name, killSwitch });
     this.backups.push(rest.length > 0 ? rest[0] : undefined);
+    this.inUse = rest[0] !== undefined ? name : undefined;
     this.running = true;
+  }
+  serverInUse() {
+    return this.inUse;
   }
   onEndpointChange(listener: (c: EndpointChange) => void) {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
   }
   change(c: Partial<EndpointChange> & Pick<EndpointChange, "kind" | "name">) {
+    if (c.kind === "switched") this.inUse = c.name;
     for (const l of this.changeListeners) {
       l({ previousName: undefined, trafficTotalBefore: undefined, ...c });
     }
@@ -996,6 +1006,18 @@ describe("keep me connected", () => {
     expect(s.connectedName).toBe("de1");
     expect(w.api.usage).toEqual([900]);
     expect(w.snacks).toEqual([]);
+  });
+
+  it("a switch while the connect still shows its ad: the screen ends on the server in use", async () => {
+    const { s } = await ready(true);
+    w.hooks.houseAdMaybeShow = async () => {
+      w.core.change({ kind: "switched", name: "de3", previousName: "de1" });
+      return true;
+    };
+    await s.toggle(s.nodeList[0]!);
+    expect(s.connectedName).toBe("de3");
+    expect([Store.connectedNode, Store.lastNode]).toEqual(["de3", "de3"]);
+    expect(w.snacks).toEqual(["de1 stopped responding. Switched to de3."]);
   });
 
   it("a word from the tunnel while a connect runs, or after the server was left, changes nothing", async () => {

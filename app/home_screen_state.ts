@@ -44,6 +44,7 @@ export type HomeApi = Pick<
   | "reportUsage"
   | "deleteAccount"
   | "mediaBytes"
+  | "latestVersion"
 >;
 
 /** What the screen asks of the connection core. */
@@ -60,6 +61,8 @@ export interface HomeCore {
   usageBytes(): Promise<number>;
   /** The tunnel moved to another server, or restarted, on its own. */
   onEndpointChange?(listener: (change: EndpointChange) => void): () => void;
+  /** The server a connect with backups runs on now; undefined otherwise. */
+  serverInUse?(): string | undefined;
 }
 
 export type HomeStabilizer = Pick<Stabilizer, "start" | "stop" | "isRunning" | "stats">;
@@ -96,9 +99,11 @@ export interface HomeHooks {
   /** Runs `run` once the current frame has been drawn. */
   afterFrame(run: () => void): void;
 
-  updaterCheckOnStart?(api: HomeApi): Promise<void>;
+  /** `screen` tells the check whether the screen it runs for is still shown. */
+  updaterCheckOnStart?(api: HomeApi, screen: { readonly alive: boolean }): Promise<void>;
   takeReconnectAfterUpdate?(): Promise<string | undefined>;
-  houseAdMaybeShow?(api: HomeApi, placement: string): Promise<boolean>;
+  /** `shown` tells whether the screen is still there once the service has answered. */
+  houseAdMaybeShow?(api: HomeApi, placement: string, shown: () => boolean): Promise<boolean>;
   campaignsRefresh?(api: HomeApi): Promise<void>;
   openEvents?(campaignId?: number): void;
   openSupport?(): void;
@@ -265,13 +270,13 @@ export class HomeScreenState extends ScreenState {
   private async afterFirstFrame(): Promise<void> {
     if (!this.alive) return;
     try {
-      await this.hooks.updaterCheckOnStart?.(this.api);
+      await this.hooks.updaterCheckOnStart?.(this.api, this);
     } catch {
       // the update check shows its own messages
     }
     if (!this.alive) return;
     try {
-      await this.hooks.houseAdMaybeShow?.(this.api, "home");
+      await this.hooks.houseAdMaybeShow?.(this.api, "home", () => this.alive);
     } catch {
       // an ad that cannot be shown is skipped
     }
@@ -507,19 +512,23 @@ export class HomeScreenState extends ScreenState {
       else await this.core.connect(name, settings, this.killSwitch);
       if (this.alive) {
         try {
-          await this.hooks.houseAdMaybeShow?.(this.api, "connect");
+          await this.hooks.houseAdMaybeShow?.(this.api, "connect", () => this.alive);
         } catch {
           // an ad that cannot be shown is skipped
         }
       }
-      void Store.setConnectedNode(name);
-      void Store.setLastNode(name);
+      // The tunnel may have moved on while the connect was still busy (its ad showing),
+      // when the screen does not follow it: it ends on the server really in use.
+      const inUse = (backups && this.core.serverInUse?.()) || name;
+      void Store.setConnectedNode(inUse);
+      void Store.setLastNode(inUse);
       this.update(() => {
-        this.connectedName = name;
+        this.connectedName = inUse;
         this.busyName = undefined;
       });
       void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
       this.startUsageTracking();
+      if (inUse !== name) this.snack(switchedMessage(name, inUse));
     } catch (e) {
       this.update(() => {
         this.busyName = undefined;
@@ -539,7 +548,7 @@ export class HomeScreenState extends ScreenState {
       if (!this.alive) return;
       void (async () => {
         try {
-          await this.hooks.updaterCheckOnStart?.(this.api);
+          await this.hooks.updaterCheckOnStart?.(this.api, this);
         } catch {
           // the update check shows its own messages
         }

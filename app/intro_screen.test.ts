@@ -36,12 +36,16 @@ class FakePlayer implements ClipPlayer {
   }
 }
 
-function intro(media?: MediaRecord) {
+function intro(media?: MediaRecord, recorded?: MediaRecord | null) {
   const done = vi.fn();
   const players: FakePlayer[] = [];
   const refresh = vi.fn(async () => true);
   const deps: IntroDeps = {
-    media: { current: async () => media, refresh },
+    media: {
+      current: async () => media,
+      refresh,
+      ...(recorded === undefined ? {} : { recorded: () => recorded ?? undefined }),
+    },
     createPlayer: () => {
       const p = new FakePlayer();
       players.push(p);
@@ -78,6 +82,11 @@ describe("IntroScreenState", () => {
     expect(refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(refresh).toHaveBeenCalledOnce();
+  });
+
+  it("with no media recorded shows the built-in art from its first frame", () => {
+    const { s } = intro(undefined, null);
+    expect(s.visual).toEqual({ kind: "art" });
   });
 
   it.each([
@@ -154,6 +163,38 @@ describe("IntroScreenState", () => {
     expect(s.visual).toEqual({ kind: "image", url: "http://files/m/intro_2.webp" });
     s.imageError();
     expect(s.visual).toEqual({ kind: "art" });
+  });
+
+  it("asks for a recorded picture's address while its file is looked up; a gone file gives the art", async () => {
+    const picture: MediaRecord = { file: "/m/intro_2.webp", kind: "image", link: "" };
+    for (const [found, visual] of [
+      [picture, { kind: "image", url: "http://files/m/intro_2.webp" }],
+      [undefined, { kind: "art" }],
+    ] as const) {
+      let answer: (m: MediaRecord | undefined) => void = () => undefined;
+      const asked: string[] = [];
+      const s = new IntroScreenState(vi.fn(), {
+        media: {
+          current: () => new Promise((r) => (answer = r)),
+          recorded: () => picture,
+          refresh: async () => false,
+        },
+        createPlayer: () => new FakePlayer(),
+        fileUrl: async (f) => {
+          asked.push(f);
+          return `http://files${f}`;
+        },
+      });
+      s.mount();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toEqual([picture.file]);
+      expect(s.visual).toEqual({ kind: "none" });
+      answer(found);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.visual).toEqual(visual);
+      expect(asked).toHaveLength(1);
+      s.dispose();
+    }
   });
 
   it("teardown cancels the timer and releases the player", async () => {

@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import introArtUrl from "../assets/intro_cheetah.webp";
 import logoUrl from "../assets/logo.png";
-import { Host } from "./host";
-import { type MediaRecord, ServerMedia } from "./server_media";
+import { type MediaRecord, mediaFileUrl, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
+import { withLimit } from "./ui/limit";
 import { ScreenState } from "./ui/screen_state";
+import { MutedVideo } from "./ui/video";
 import { clamp01, WORDMARK_MS, WORDMARK_TEXT, type WordmarkFrame, wordmarkFrame } from "./wordmark";
 import "./intro_screen.css";
 
@@ -120,6 +121,8 @@ export interface ClipPlayer {
 
 export interface IntroMedia {
   current(): Promise<MediaRecord | undefined>;
+  /** The media recorded, read at once (its file may have gone); none: the built-in art. */
+  recorded?(): MediaRecord | undefined;
   refresh(): Promise<boolean>;
 }
 
@@ -135,22 +138,6 @@ export type IntroVisual =
   | { readonly kind: "art" }
   | { readonly kind: "image"; readonly url: string }
   | { readonly kind: "video"; readonly player: ClipPlayer };
-
-function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("timed out")), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /** The intro's timers, its clip and its fade. */
 export class IntroScreenState extends ScreenState {
@@ -169,6 +156,8 @@ export class IntroScreenState extends ScreenState {
     private readonly deps: IntroDeps,
   ) {
     super();
+    // With nothing recorded the built-in art is known at once: the first frame has it.
+    if (deps.media.recorded && deps.media.recorded() === undefined) this.mediaKnown = true;
   }
 
   protected override onMount(): void {
@@ -220,6 +209,9 @@ export class IntroScreenState extends ScreenState {
   }
 
   private async loadMedia(): Promise<void> {
+    // A recorded picture's address is asked for while its file is looked up: one wait, not two.
+    const recorded = this.deps.media.recorded?.();
+    const early = recorded?.kind === "image" ? this.pictureUrl(recorded.file) : undefined;
     let media: MediaRecord | undefined;
     try {
       media = await this.deps.media.current();
@@ -229,11 +221,7 @@ export class IntroScreenState extends ScreenState {
     if (!this.mounted) return;
     let url: string | undefined;
     if (media?.kind === "image") {
-      try {
-        url = await this.deps.fileUrl(media.file);
-      } catch {
-        url = undefined;
-      }
+      url = await (media.file === recorded?.file && early ? early : this.pictureUrl(media.file));
       if (!this.mounted) return;
     }
     this.update(() => {
@@ -243,6 +231,14 @@ export class IntroScreenState extends ScreenState {
       if (media?.kind === "image" && url === undefined) this.imageFailed = true;
     });
     if (media?.kind === "video") await this.startVideo(media.file);
+  }
+
+  private async pictureUrl(file: string): Promise<string | undefined> {
+    try {
+      return await this.deps.fileUrl(file);
+    } catch {
+      return undefined;
+    }
   }
 
   async startVideo(file: string): Promise<void> {
@@ -280,38 +276,14 @@ export class IntroScreenState extends ScreenState {
 
 /** A clip player over a video element the intro view attaches to its box. */
 export class VideoElementPlayer implements ClipPlayer {
-  readonly element: HTMLVideoElement;
-  constructor(private readonly file: string) {
-    const v = document.createElement("video");
-    v.muted = true;
-    v.playsInline = true;
-    v.preload = "auto";
-    v.setAttribute("aria-hidden", "true");
-    v.className = "z-intro-video";
-    this.element = v;
+  private readonly video = new MutedVideo("z-intro-video");
+  constructor(private readonly file: string) {}
+  get element(): HTMLVideoElement {
+    return this.video.element;
   }
   async prepare(): Promise<number> {
-    const url = await Host.channel("zavuze/fs").fileUrl({ path: this.file });
-    const v = this.element;
-    await new Promise<void>((resolve, reject) => {
-      const ok = () => {
-        cleanup();
-        resolve();
-      };
-      const bad = () => {
-        cleanup();
-        reject(new Error("clip will not load"));
-      };
-      const cleanup = () => {
-        v.removeEventListener("canplay", ok);
-        v.removeEventListener("error", bad);
-      };
-      v.addEventListener("canplay", ok);
-      v.addEventListener("error", bad);
-      v.src = url;
-      v.load();
-    });
-    return v.duration * 1000;
+    await this.video.load(await mediaFileUrl(this.file), PREPARE_LIMIT_MS);
+    return this.video.durationMs;
   }
   setVolume(vol: number): void {
     this.element.volume = vol;
@@ -321,11 +293,7 @@ export class VideoElementPlayer implements ClipPlayer {
     await this.element.play();
   }
   release(): void {
-    const v = this.element;
-    v.pause();
-    v.removeAttribute("src");
-    v.load();
-    v.remove();
+    this.video.release();
   }
 }
 
@@ -333,7 +301,7 @@ function defaultIntroDeps(): IntroDeps {
   return {
     media: new ServerMedia("intro"),
     createPlayer: (file) => new VideoElementPlayer(file),
-    fileUrl: (file) => Host.channel("zavuze/fs").fileUrl({ path: file }),
+    fileUrl: (file) => mediaFileUrl(file),
   };
 }
 

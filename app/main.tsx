@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectHost } from "../platform";
-import { HostPrefsBackend } from "../platform/prefs/host_backend";
+import { HostPrefsBackend, handedPrefs } from "../platform/prefs/host_backend";
 import { Host } from "./host";
 import { Store } from "./store";
 import { showMessage } from "./ui";
@@ -16,14 +16,17 @@ function fatal(root: HTMLElement, text: string): void {
   root.append(p);
 }
 
-/** Start-up: the bridge, then the preferences store, and only then the first screen. */
+/**
+ * Start-up: the bridge, then the preferences store (from the page when the host handed them
+ * with it, else asked for over the bridge), and only then the first screen.
+ */
 async function main(): Promise<void> {
   const rootEl = document.getElementById("root");
   if (!rootEl) return;
   try {
     const bridge = connectHost();
     Host.init(bridge);
-    await Store.init(new HostPrefsBackend(bridge));
+    await Store.init(new HostPrefsBackend(bridge, handedPrefs(document)));
   } catch (e) {
     fatal(rootEl, `Zavuze VPN could not start: ${e instanceof Error ? e.message : String(e)}`);
     return;

@@ -1,48 +1,16 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Sandbox } from "../dev/host/sandbox";
-import { createDownloadService } from "../dev/host/services/download";
-import { createFsService } from "../dev/host/services/fs";
-import { createHttpService } from "../dev/host/services/http";
-import { loadDevCerts } from "../dev/service/certs";
-import { HostBridge } from "../platform/bridge";
-import type { HostHandlers } from "../platform/channels";
-import { download } from "../platform/download";
-import { HandlerHost } from "../platform/host_endpoint";
+import { describe, expect, it } from "vitest";
 import { MemoryPrefsBackend, type PrefValue } from "../platform/prefs/backend";
-import { InProcessTransport } from "../platform/transports/in_process";
-import { Host } from "./host";
-import { hostMediaFiles, type MediaApi, ServerMedia, sha256Hex } from "./server_media";
+import { ServedMediaApi, withMediaHost } from "./media_testkit";
+import { hostMediaFiles, mediaFileUrl, ServerMedia, sha256Hex } from "./server_media";
 import { Store } from "./store";
 
-let root: string;
-let sandbox: Sandbox;
-let server: Server;
-let origin: string;
-let http: ReturnType<typeof createHttpService>;
-/** What the HTTPS server answers: path → body (anything else is a 404). */
-const served = new Map<string, Uint8Array>();
+const kit = withMediaHost("zv-media-");
 
-/** The service side: descriptions in memory, files over real TLS, fetched by the host. */
-class FakeMediaApi implements MediaApi {
-  info: Record<string, unknown> | undefined;
-  files = served;
-  downloads: string[] = [];
-  async mediaInfo(slot: string) {
-    return slot === "intro" ? this.info : undefined;
-  }
-  async mediaFile(path: string, target: string, options: { sha256: string }) {
-    this.downloads.push(path);
-    return download(Host.bridge, {
-      url: `${origin}${path}`,
-      path: target,
-      sha256: options.sha256,
-      idleMs: 5000,
-    }).catch(() => undefined);
+class FakeMediaApi extends ServedMediaApi {
+  constructor() {
+    super(kit, "intro");
   }
 }
 
@@ -74,56 +42,20 @@ async function describeFile(
   };
 }
 
-function useHost(update: HostHandlers["zavuze/update"]) {
-  const fs = createFsService(sandbox, () => "http://127.0.0.1");
-  let host: HandlerHost | null = null;
-  const dl = createDownloadService({
-    sandbox,
-    openVerified: http.openVerified,
-    emit: (p) => host?.emit("zavuze/download/progress", p),
-  });
-  host = new HandlerHost({
-    "zavuze/fs": fs.handlers,
-    "zavuze/download": dl.handlers,
-    "zavuze/update": update,
-  });
-  Host.init(new HostBridge(new InProcessTransport(host)));
-}
-
-beforeAll(async () => {
-  const certs = await loadDevCerts(join(process.cwd(), ".data", "test-certs"));
-  http = createHttpService({ extraCa: [certs.caCert] });
-  server = createServer(certs.caSigned[0], (req, res) => {
-    const body = served.get(req.url ?? "");
-    res.writeHead(body ? 200 : 404, { "content-length": body?.length ?? 0 });
-    res.end(body ?? undefined);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 60_000);
-
-afterAll(() => {
-  http.close();
-  server.closeAllConnections();
-  server.close();
-});
-
-beforeEach(() => {
-  served.clear();
-  root = mkdtempSync(join(tmpdir(), "zv-media-"));
-  sandbox = new Sandbox(root);
-  useHost({ cacheDir: () => sandbox.cache, filesDir: () => sandbox.files, install: () => null });
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
 describe("ServerMedia.refresh", () => {
   it("downloads, verifies and records a new file; the next start finds it", async () => {
     const { api, media } = await setup();
+    expect(media.recorded()).toBeUndefined();
     await describeFile(api, 3, "video", "clip-bytes", { ext: "mp4" });
     expect(await media.refresh()).toBe(true);
-    const target = join(sandbox.files, "zavuze_media", "intro_3.mp4");
+    expect(media.recorded()).toEqual({
+      file: join(kit.sandbox.files, "zavuze_media", "intro_3.mp4"),
+      kind: "video",
+      link: "https://x",
+    });
+    const target = join(kit.sandbox.files, "zavuze_media", "intro_3.mp4");
     expect(readFileSync(target, "utf8")).toBe("clip-bytes");
-    expect(readdirSync(join(sandbox.files, "zavuze_media"))).toEqual(["intro_3.mp4"]);
+    expect(readdirSync(join(kit.sandbox.files, "zavuze_media"))).toEqual(["intro_3.mp4"]);
     expect(Store.mediaV("intro")).toBe(3);
     expect(Store.mediaStr("intro", "sha")).toBe(await sha256Hex(bytes("clip-bytes")));
     expect(await media.current()).toEqual({ file: target, kind: "video", link: "https://x" });
@@ -138,7 +70,7 @@ describe("ServerMedia.refresh", () => {
     await media.refresh();
     await describeFile(api, 2, "image", "two");
     expect(await media.refresh()).toBe(true);
-    expect(readdirSync(join(sandbox.files, "zavuze_media"))).toEqual(["intro_2.webp"]);
+    expect(readdirSync(join(kit.sandbox.files, "zavuze_media"))).toEqual(["intro_2.webp"]);
   });
 
   it("kind default under a new version clears the cache and deletes the file", async () => {
@@ -153,6 +85,7 @@ describe("ServerMedia.refresh", () => {
     expect(Store.mediaV("intro")).toBe(2);
     expect(Store.mediaStr("intro", "link")).toBe("https://x");
     expect(await media.current()).toBeUndefined();
+    expect(media.recorded()).toBeUndefined();
   });
 
   it("a file deleted from disk invalidates the version and the next refresh fetches again", async () => {
@@ -186,7 +119,7 @@ describe("ServerMedia.refresh", () => {
     expect(await media.refresh()).toBe(false);
     expect(await media.current()).toEqual(before);
     expect(Store.mediaV("intro")).toBe(1);
-    expect(readdirSync(join(sandbox.files, "zavuze_media"))).toEqual(["intro_1.webp"]);
+    expect(readdirSync(join(kit.sandbox.files, "zavuze_media"))).toEqual(["intro_1.webp"]);
   });
 
   it("the same digest under a new version only changes version and link", async () => {
@@ -214,8 +147,8 @@ describe("ServerMedia.refresh", () => {
     const { api, media } = await setup();
     await describeFile(api, 4, kind, "data", ext === undefined ? {} : { ext });
     expect(await media.refresh()).toBe(true);
-    expect(Store.mediaStr("intro", "path")).toBe(join(sandbox.files, "zavuze_media", name));
-    expect(readdirSync(join(sandbox.files, "zavuze_media"))).toEqual([name]);
+    expect(Store.mediaStr("intro", "path")).toBe(join(kit.sandbox.files, "zavuze_media", name));
+    expect(readdirSync(join(kit.sandbox.files, "zavuze_media"))).toEqual([name]);
   });
 
   it.each([
@@ -233,7 +166,7 @@ describe("ServerMedia.refresh", () => {
     expect(await media.refresh()).toBe(false);
     expect(Store.mediaV("intro")).toBe(1);
     expect(Store.mediaStr("intro", "path")).toBe("");
-    const dir = join(sandbox.files, "zavuze_media");
+    const dir = join(kit.sandbox.files, "zavuze_media");
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });
 
@@ -246,10 +179,29 @@ describe("ServerMedia.refresh", () => {
   });
 
   it("falls back to the temporary directory when filesDir gives nothing", async () => {
-    useHost({ cacheDir: () => "", filesDir: () => null, install: () => null });
+    kit.install({ cacheDir: () => "", filesDir: () => null, install: () => null });
     const { api, media } = await setup();
     await describeFile(api, 1, "image", "one");
     expect(await media.refresh()).toBe(true);
-    expect(Store.mediaStr("intro", "path")).toBe(join(sandbox.tmp, "zavuze_media", "intro_1.webp"));
+    expect(Store.mediaStr("intro", "path")).toBe(
+      join(kit.sandbox.tmp, "zavuze_media", "intro_1.webp"),
+    );
+  });
+});
+
+describe("mediaFileUrl", () => {
+  it.each([
+    ["files/zavuze_media/hero_ab12.png", true],
+    ["tmp/zavuze_media/intro_3.mp4", true],
+    ["files/zavuze_media/../zavuze_media/hero_ab12.png", false],
+    ["files/zavuze_media/sub/hero_ab12.png", false],
+    ["files/other/hero_ab12.png", false],
+    ["files/zavuze_media/.hidden.png", false],
+    ["files/zavuze_media/hero_ab12", false],
+    ["private/prefs.json", false],
+  ])("%s is served: %s", async (rel, served) => {
+    const url = mediaFileUrl(`${kit.root}/${rel}`);
+    if (served) await expect(url).resolves.toMatch(/^http:\/\/127\.0\.0\.1\/files\/.+\?k=/);
+    else await expect(url).rejects.toThrow();
   });
 });

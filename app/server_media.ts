@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Host } from "./host";
 import { Store } from "./store";
 
@@ -40,7 +41,10 @@ export interface MediaDeps {
 }
 
 /** An extension the service may choose: letters and digits only, so a name cannot leave the folder. */
-const SAFE_EXT = /^[a-z0-9]{1,8}$/i;
+export const SAFE_EXT = /^[a-z0-9]{1,8}$/i;
+
+/** A media file's own name: a word of letters, digits, "_" or "-", then a safe extension. */
+const SAFE_NAME = /^[a-z0-9][a-z0-9_-]{0,80}\.[a-z0-9]{1,8}$/i;
 
 const running = new Set<string>();
 
@@ -64,6 +68,69 @@ export const hostMediaFiles: MediaFiles = {
   exists: (path) => Host.channel("zavuze/fs").exists({ path }),
   delete: async (path) => void (await Host.channel("zavuze/fs").delete({ path })),
 };
+
+/** The folder media files live in: the files directory, else the temporary one, + "/zavuze_media". */
+export async function mediaDirectory(files: MediaFiles): Promise<string> {
+  let root: string | null | undefined;
+  try {
+    root = await files.filesDir();
+  } catch {
+    root = undefined;
+  }
+  if (!root) root = await files.tempDir();
+  return `${root.replace(/\/+$/, "")}/zavuze_media`;
+}
+
+async function askMediaRoots(files: MediaFiles): Promise<string[]> {
+  const temp = `${(await files.tempDir()).replace(/\/+$/, "")}/zavuze_media`;
+  const dir = await mediaDirectory(files);
+  return dir === temp ? [dir] : [dir, temp];
+}
+
+// The host's folders do not move while its bridge lasts: asked once per bridge.
+const hostRoots = new WeakMap<object, Promise<string[]>>();
+
+/** Both folders a media file may have been stored in. */
+function mediaRoots(files: MediaFiles): Promise<string[]> {
+  if (files !== hostMediaFiles) return askMediaRoots(files);
+  const bridge = Host.bridge;
+  let roots = hostRoots.get(bridge);
+  if (!roots) {
+    roots = askMediaRoots(files);
+    hostRoots.set(bridge, roots);
+    roots.catch(() => hostRoots.delete(bridge));
+  }
+  return roots;
+}
+
+/**
+ * The address the web view loads an app file from: Capacitor's local file source on the
+ * phone, the dev host's keyed file server elsewhere.
+ */
+export function localFileUrl(path: string): Promise<string> {
+  if (Capacitor.isNativePlatform()) return Promise.resolve(Capacitor.convertFileSrc(path));
+  return Host.channel("zavuze/fs").fileUrl({ path });
+}
+
+/**
+ * The page address of a media file. Only a safely named file directly inside the media
+ * folder is served, so a stored path that was tampered with reaches nothing else.
+ */
+export async function mediaFileUrl(
+  file: string,
+  files: MediaFiles = hostMediaFiles,
+): Promise<string> {
+  const cut = file.lastIndexOf("/");
+  const name = file.slice(cut + 1);
+  if (
+    cut <= 0 ||
+    !SAFE_NAME.test(name) ||
+    !(await mediaRoots(files)).includes(file.slice(0, cut))
+  ) {
+    throw new Error("not a media file");
+  }
+  return localFileUrl(file);
+}
 
 let defaultDeps: MediaDeps | undefined;
 
@@ -89,14 +156,22 @@ export class ServerMedia {
     this.deps = d;
   }
 
+  /** The media recorded for the slot, read at once; its file may have gone since. */
+  recorded(): MediaRecord | undefined {
+    const kind = Store.mediaStr(this.slot, "kind");
+    const file = Store.mediaStr(this.slot, "path");
+    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+  }
+
   /**
    * The cached media when its file is still there. A recorded file that has gone
    * resets the version, so the next refresh downloads again.
    */
   async current(): Promise<MediaRecord | undefined> {
-    const kind = Store.mediaStr(this.slot, "kind");
-    const file = Store.mediaStr(this.slot, "path");
-    if ((kind !== "image" && kind !== "video") || file === "") return undefined;
+    const record = this.recorded();
+    if (!record) return undefined;
+    const { file } = record;
     let present: boolean;
     try {
       present = await this.deps.files.exists(file);
@@ -107,7 +182,7 @@ export class ServerMedia {
       void Store.setMediaV(this.slot, 0);
       return undefined;
     }
-    return { file, kind, link: Store.mediaStr(this.slot, "link") };
+    return record;
   }
 
   /** Forgets the cached file and deletes it; version and link stay. */
@@ -133,15 +208,8 @@ export class ServerMedia {
   }
 
   /** The folder media files live in. */
-  async directory(): Promise<string> {
-    let root: string | null | undefined;
-    try {
-      root = await this.deps.files.filesDir();
-    } catch {
-      root = undefined;
-    }
-    if (!root) root = await this.deps.files.tempDir();
-    return `${root.replace(/\/+$/, "")}/zavuze_media`;
+  directory(): Promise<string> {
+    return mediaDirectory(this.deps.files);
   }
 
   private async refreshInternal(): Promise<boolean> {

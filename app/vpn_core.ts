@@ -256,6 +256,12 @@ export class VpnCore {
     );
   }
 
+  /** The pool's server in use; undefined after a stop, a single-server or AmneziaWG connect. */
+  serverInUse(): string | undefined {
+    if (this.#awgActive || this.vpn.stoppedByUser) return undefined;
+    return this.vpn.activeEndpoint?.tag;
+  }
+
   #backupProfiles(primary: string, backups: readonly PoolBackup[]): VpnProfile[] {
     const names = new Set([primary]);
     const out: VpnProfile[] = [];

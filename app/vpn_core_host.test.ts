@@ -202,7 +202,8 @@ describe("VpnCore over the development host", () => {
     expect(core.vpn.endpointPool.map((p) => p.tag)).toEqual(["Tokyo 1", "Frankfurt 2"]);
 
     dev.control.tunnel.setEndpointFault("Tokyo 1", { silent: true });
-    await vi.advanceTimersByTimeAsync(30_000);
+    // The grace, then one failed check per step, each step a connect with its own grace.
+    await vi.advanceTimersByTimeAsync(80_000);
     expect(changes.map((c) => `${c.kind} ${c.name}`)).toEqual([
       "mtuLowered Tokyo 1",
       "mtuLowered Tokyo 1",
@@ -212,9 +213,11 @@ describe("VpnCore over the development host", () => {
     ]);
     expect(changes.at(-1)).toMatchObject({ previousName: "Tokyo 1" });
     expect(dev.control.tunnel.snapshot().endpoint).toBe("Frankfurt 2");
+    expect(core.serverInUse()).toBe("Frankfurt 2");
     // The probe went out through the host, which sent it through the tunnel.
     expect(dev.control.calls().some((c) => c.channel === "zavuze/connectivity")).toBe(true);
     await settle(core.disconnect());
+    expect(core.serverInUse()).toBeUndefined();
   });
 
   it("stops an AmneziaWG tunnel that outlived the app through the host's escalation", async () => {

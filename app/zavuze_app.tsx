@@ -1,14 +1,12 @@
-import { useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { ZavuzeApi } from "./api";
 import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
-import { eventSeams } from "./events_screen";
 import { GateState } from "./gate";
-import { HomeScreen, registerHomeSeams } from "./home_screen";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
-import { installTools } from "./tools";
+import { Store } from "./store";
 import { AppFrame } from "./ui/app_frame";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
@@ -59,18 +57,55 @@ export function Gate() {
   );
 }
 
+const loadSignedIn = () => import("./signed_in");
+const LazyHome = lazy(() => loadSignedIn().then((m) => ({ default: m.HomeScreen })));
+
+/**
+ * The home screen, from its own chunk. It is asked for only after the first screen's frame,
+ * so its download and start never come before the intro's picture; the intro covers it.
+ */
+function Home() {
+  return useAfterFirstFrame() ? (
+    <Suspense fallback={null}>
+      <LazyHome />
+    </Suspense>
+  ) : null;
+}
+
+/** False until the frame after the caller's first one has begun. */
+function useAfterFirstFrame(): boolean {
+  const [framed, setFramed] = useState(false);
+  useEffect(() => afterFirstFrame(() => setFramed(true)), []);
+  return framed;
+}
+
+function afterFirstFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
+const PREFETCH_MS = 1000;
 let started = false;
 
 /** Wires the process-wide services the screens use, once, and shows the gate. */
 function start(): void {
   if (started) return;
   started = true;
-  pages.home = () => <HomeScreen />;
+  pages.home = () => <Home />;
   pages.auth = () => <AuthScreen />;
-  registerHomeSeams(eventSeams);
   setMediaDefaults({ api: () => new ZavuzeApi(), files: hostMediaFiles });
   DeepLink.wire();
-  installTools();
+  // Signed in, the home screen is the base: its chunk is fetched at once, in step with the
+  // intro. Otherwise in the background once the first screen has settled, for the sign-in.
+  const prefetch = () => void loadSignedIn().catch(() => undefined);
+  if (Store.token !== undefined) prefetch();
+  else afterFirstFrame(() => setTimeout(prefetch, PREFETCH_MS));
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   nav.reset(<Gate />);

@@ -1,10 +1,16 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildApp } from "../dev/stack";
 
-// The app as shipped: a production build with placeholder deployment settings.
+// The app as shipped: a production build with placeholder deployment settings. The first
+// screen needs the script the page names and what that script imports before it runs (its
+// modulepreload links); everything else is fetched later. Both are checked against a budget.
+
+const FIRST_SCREEN_BUDGET_KB = 100;
+const TOTAL_BUDGET_KB = 160;
+
 const out = join(tmpdir(), "zv-bench-dist");
 await buildApp(
   {
@@ -24,18 +30,39 @@ function walk(d: string): string[] {
     return statSync(p).isDirectory() ? walk(p) : [p];
   });
 }
-const totals: Record<string, { raw: number; gz: number }> = {
-  js: { raw: 0, gz: 0 },
-  css: { raw: 0, gz: 0 },
-};
+
+const html = readFileSync(join(out, "index.html"), "utf8");
+const named = new Set(
+  [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1] ?? "",
+  ),
+);
+const sizes = { first: { js: 0, css: 0 }, total: { js: 0, css: 0 }, raw: { js: 0, css: 0 } };
 for (const f of walk(out)) {
   const kind = f.endsWith(".js") ? "js" : f.endsWith(".css") ? "css" : null;
   if (!kind) continue;
   const buf = readFileSync(f);
-  totals[kind]!.raw += buf.length;
-  totals[kind]!.gz += gzipSync(buf, { level: 9 }).length;
+  const gz = gzipSync(buf, { level: 9 }).length;
+  sizes.total[kind] += gz;
+  sizes.raw[kind] += buf.length;
+  if (named.has(relative(out, f))) sizes.first[kind] += gz;
 }
-console.log("Bundle size (production build)");
-for (const [k, v] of Object.entries(totals)) {
-  console.log(`  ${k}: ${(v.raw / 1024).toFixed(1)} kB raw, ${(v.gz / 1024).toFixed(1)} kB gzip`);
+const kb = (n: number) => n / 1024;
+console.log("Bundle size (production build, gzip level 9)");
+console.log(
+  `  first screen: JS ${kb(sizes.first.js).toFixed(1)} kB, CSS ${kb(sizes.first.css).toFixed(1)} kB`,
+);
+console.log(
+  `  total: JS ${kb(sizes.total.js).toFixed(1)} kB (${kb(sizes.raw.js).toFixed(1)} kB raw), CSS ${kb(sizes.total.css).toFixed(1)} kB (${kb(sizes.raw.css).toFixed(1)} kB raw)`,
+);
+const checks: [string, number, number][] = [
+  ["first screen JS", kb(sizes.first.js), FIRST_SCREEN_BUDGET_KB],
+  ["total JS", kb(sizes.total.js), TOTAL_BUDGET_KB],
+];
+let over = false;
+for (const [what, value, budget] of checks) {
+  const ok = value <= budget;
+  over ||= !ok;
+  console.log(`  budget: ${what} ${value.toFixed(1)} kB of ${budget} kB: ${ok ? "met" : "OVER"}`);
 }
+if (over) process.exitCode = 1;

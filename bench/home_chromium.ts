@@ -2,14 +2,18 @@
 // cached list after a reload, opening the locations and a country under 4x CPU throttling, the
 // longest main-thread task meanwhile; then the JS heap over 30 simulated minutes of the screen's
 // timers (banner, content and usage reloads) with a connected server.
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { JsonObject } from "../dev/service/core";
 import type { Stack } from "../dev/stack";
 import { withChromiumStack } from "./_chromium_stack";
+import { type HeapParts, type HeapSample, heapParts, heapSample } from "./_heap";
 
 const SERVERS = 1000;
 const COUNTRIES = 60;
-const RUNS = 5;
+const RUNS = 7;
+/** How long after a tap the entry animation is watched for long tasks. */
+const ENTRY_MS = 1500;
+const TASK_BUDGET_MS = 50;
 const THROTTLE = 4;
 const USER = "bench-home";
 const PASSWORD = "pass-1234";
@@ -213,6 +217,8 @@ async function timings(browser: Browser, url: string): Promise<void> {
   const ltLocations: number[] = [];
   const ltCountry: number[] = [];
   const tiles: number[] = [];
+  const entryLocations: number[] = [];
+  const entryCountry: number[] = [];
   let ltOk = true;
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
@@ -230,7 +236,7 @@ async function timings(browser: Browser, url: string): Promise<void> {
       ".h-countries .h-country",
     );
     locations.push(shown1 - t1);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(ENTRY_MS);
     const [t2, shown2] = await tapUntil(
       page,
       () => page.locator(`button[aria-controls="country-${OPEN_COUNTRY}"]`).click(),
@@ -238,10 +244,12 @@ async function timings(browser: Browser, url: string): Promise<void> {
       `[id="country-${OPEN_COUNTRY}"] .h-tile`,
     );
     country.push(shown2 - t2);
-    tiles.push(await page.locator(".h-tile").count());
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(ENTRY_MS);
+    tiles.push(await page.locator(`[id="country-${OPEN_COUNTRY}"] .h-tile`).count());
     ltLocations.push(await longestTask(page, t1, shown1));
     ltCountry.push(await longestTask(page, t2, shown2));
+    entryLocations.push(await longestTask(page, t1, t1 + ENTRY_MS));
+    entryCountry.push(await longestTask(page, t2, t2 + ENTRY_MS));
   }
   await context.close();
 
@@ -252,10 +260,10 @@ async function timings(browser: Browser, url: string): Promise<void> {
     `  first home frame from cache (reload; header "${HEADER_TEXT}" drawn under the intro, intro not skipped): ${median(first).toFixed(0)} ms from navigation start [${fmt(first)}]`,
   );
   console.log(
-    `  open the locations (tap "Choose a location" -> frame with the country cards): ${median(locations).toFixed(0)} ms [${fmt(locations)}]`,
+    `  open the locations (tap "Choose a location" -> frame with the first country cards): ${median(locations).toFixed(0)} ms [${fmt(locations)}]`,
   );
   console.log(
-    `  open a country (tap "${OPEN_COUNTRY}" -> frame with its ${median(tiles)} server tiles): ${median(country).toFixed(0)} ms [${fmt(country)}]`,
+    `  open a country (tap "${OPEN_COUNTRY}" -> frame with the first of its ${median(tiles)} server tiles): ${median(country).toFixed(0)} ms [${fmt(country)}]`,
   );
   const how = ltOk ? "PerformanceObserver longtask" : "longtask entries not available";
   const lt = (xs: number[]) =>
@@ -264,69 +272,20 @@ async function timings(browser: Browser, url: string): Promise<void> {
   console.log(`    navigation start -> first home frame: ${lt(ltLoad)}`);
   console.log(`    tap -> country cards shown: ${lt(ltLocations)}`);
   console.log(`    tap -> country tiles shown: ${lt(ltCountry)}`);
+  console.log(`    tap -> ${ENTRY_MS} ms later, the list's entry animation: ${lt(entryLocations)}`);
+  console.log(
+    `    tap -> ${ENTRY_MS} ms later, the country's entry animation: ${lt(entryCountry)}`,
+  );
+  const worst = Math.max(
+    median(ltLocations),
+    median(ltCountry),
+    median(entryLocations),
+    median(entryCountry),
+  );
+  console.log(
+    `  budget: no task over ${TASK_BUDGET_MS} ms (medians): ${worst < TASK_BUDGET_MS ? "met" : `NOT MET (${worst.toFixed(0)} ms)`}`,
+  );
   if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
-}
-
-interface HeapSample {
-  minute: number;
-  usedMb: number;
-  nodes: number;
-  listeners: number;
-}
-
-async function heapSample(cdp: CDPSession, minute: number): Promise<HeapSample> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const heap = await cdp.send("Runtime.getHeapUsage");
-  const dom = await cdp.send("Memory.getDOMCounters");
-  return {
-    minute,
-    usedMb: heap.usedSize / 1024 / 1024,
-    nodes: dom.nodes,
-    listeners: dom.jsEventListeners,
-  };
-}
-
-/** Self sizes in a heap snapshot: V8 code (compiled code, bytecode, feedback), Blink objects, the rest. */
-interface HeapParts {
-  code: number;
-  native: number;
-  objects: number;
-  byName: Map<string, number>;
-}
-
-async function heapParts(cdp: CDPSession): Promise<HeapParts> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  const snap = JSON.parse(chunks.join("")) as {
-    snapshot: { meta: { node_fields: string[]; node_types: unknown[] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0] as string[];
-  const [ti, ni, si] = ["type", "name", "self_size"].map((f) => fields.indexOf(f)) as [
-    number,
-    number,
-    number,
-  ];
-  const out: HeapParts = { code: 0, native: 0, objects: 0, byName: new Map() };
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    const type = types[snap.nodes[i + ti] ?? 0] ?? "";
-    const size = snap.nodes[i + si] ?? 0;
-    if (type === "code") out.code += size;
-    else if (type === "native") out.native += size;
-    else {
-      out.objects += size;
-      const name = `${type} ${(snap.strings[snap.nodes[i + ni] ?? 0] ?? "").slice(0, 40)}`;
-      out.byName.set(name, (out.byName.get(name) ?? 0) + size);
-    }
-  }
-  return out;
 }
 
 async function heapOverTime(browser: Browser, url: string): Promise<void> {
@@ -404,6 +363,8 @@ let stackRef: Stack | undefined;
 await withChromiumStack("home_chromium", 240_000, async (stack, browser) => {
   stackRef = stack;
   fillServers(stack);
+  // The list is measured, not the full-screen ads at start and after the connect.
+  for (const placement of ["home", "connect"]) stack.service.admin.setAds(placement, []);
   await stack.service.admin.createAccount({
     username: USER,
     password: PASSWORD,

@@ -13,6 +13,10 @@ const stack = await startStack({
   demoPassword: password,
 });
 
+// Loopback moves gigabits; a line shaped like a home connection makes the speed test
+// read like one (admin setSpeedTest changes it).
+stack.service.speedTest.set({ downMbps: 80, upMbps: 25, checkDelayMs: 18 });
+
 // The per-run admin and control tokens go to an owner-only file, not to the terminal.
 const dataDir = join(import.meta.dirname, "..", ".data", "demo");
 const accessFile = join(dataDir, "access.json");

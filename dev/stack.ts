@@ -39,8 +39,8 @@ export function devSettings(service: RunningService): AppSettings {
     bases: [a, b, c, d],
     healthKey: service.healthKey,
     pins: service.pins,
-    speedTestUrl: `${a}/speed`,
-    connectivityUrls: [`${a}/generate_204`, `${d}/generate_204`],
+    speedTestUrl: service.speedTest.base,
+    connectivityUrls: service.speedTest.checks,
   };
 }
 
@@ -80,7 +80,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const settings = devSettings(service);
   const appDir = options.appDir ?? join(dataDir, "app");
   if (!options.appDir) await buildApp(settings, appDir, options.quiet);
-  const host = createDevHost({ dataDir: join(dataDir, "device"), extraCa: [service.caPem] });
+  const host = createDevHost({
+    dataDir: join(dataDir, "device"),
+    extraCa: [service.caPem],
+    publishedPackage: (sha) => service.admin.publishedPackage(sha),
+  });
   const server = await startHostServer(host, { appDir, port: options.hostPort ?? 0 });
   return {
     service,

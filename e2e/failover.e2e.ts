@@ -22,17 +22,18 @@ async function freshAccount(): Promise<string> {
   return username;
 }
 
-async function connectFrankfurt1(page: Page): Promise<void> {
+/** Opens the country in the server list and connects to one of its servers. */
+async function connectTo(page: Page, country: string, server: string): Promise<void> {
   await page.getByRole("button", { name: /Choose a location/ }).click();
-  await page.getByRole("button", { name: "Germany" }).click();
-  await page.getByRole("button", { name: "Connect to Frankfurt 1" }).click();
-  await expect(page.getByRole("button", { name: "Disconnect Frankfurt 1" }).first()).toBeVisible();
+  await page.getByRole("button", { name: country }).click();
+  await page.getByRole("button", { name: `Connect to ${server}` }).click();
+  await expect(page.getByRole("button", { name: `Disconnect ${server}` }).first()).toBeVisible();
 }
 
 interface TunnelState {
   state: string;
   endpoint: string | null;
-  starts: number;
+  totalDownloaded: number;
 }
 
 test.describe("keep me connected", () => {
@@ -55,49 +56,51 @@ test.describe("keep me connected", () => {
     await snap(page, "failover-option-on");
     await checkA11y(page, "home with the option");
 
-    await connectFrankfurt1(page);
-    expect(((await host.state()).tunnel as TunnelState).endpoint).toBe("Frankfurt 1");
+    // Paris 2 runs without TLS, so its failure moves the pool at once: no MTU ladder first.
+    await connectTo(page, "France", "Paris 2");
+    expect(((await host.state()).tunnel as TunnelState).endpoint).toBe("Paris 2");
+    // The server carries some traffic before it falls silent.
+    await expect
+      .poll(async () => ((await host.state()).tunnel as TunnelState).totalDownloaded)
+      .toBeGreaterThan(0);
 
-    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 1", silent: true });
-    // The connect grace, then each failed check steps the MTU down before the switch.
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Paris 2", silent: true });
+    // The connect grace, then the first check that gets no answer through the tunnel.
     await expect(
-      page
-        .locator(".z-snack")
-        .getByText("Frankfurt 1 stopped responding. Switched to Frankfurt 2."),
-    ).toBeVisible({ timeout: 60_000 });
+      page.locator(".z-snack").getByText("Paris 2 stopped responding. Switched to Paris 1."),
+    ).toBeVisible({ timeout: 40_000 });
     await snap(page, "failover-switched");
-    await expect(
-      page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first(),
-    ).toBeVisible();
-    await expect(page.getByRole("button", { name: "Connect to Frankfurt 1" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Disconnect Paris 1" }).first()).toBeVisible();
+    await expect(page.getByRole("button", { name: "Connect to Paris 2" })).toBeVisible();
     await page.getByText("CONNECTED", { exact: true }).scrollIntoViewIfNeeded();
     await snap(page, "failover-next-server");
     const tunnel = (await host.state()).tunnel as TunnelState;
-    expect(tunnel).toMatchObject({ state: "connected", endpoint: "Frankfurt 2" });
+    expect(tunnel).toMatchObject({ state: "connected", endpoint: "Paris 1" });
     // The address is looked up through the server now in use.
-    await expect(page.getByTestId("fixed-ip")).toContainText("IP: 203.0.113.12");
-    // The old tunnel's traffic was reported when its counters ended.
+    await expect(page.getByTestId("fixed-ip")).toContainText("IP: 198.51.100.41");
+    // The usage reports go on across the switch.
     await expect
-      .poll(async () => ((await admin("usageReports", user)) as unknown[]).length)
-      .toBe(1);
+      .poll(async () => ((await admin("usageReports", user)) as unknown[]).length, {
+        timeout: 35_000,
+      })
+      .toBeGreaterThanOrEqual(1);
 
     // A restart of the app finds the tunnel on the new server.
     await page.reload();
     await page.getByRole("button", { name: "Skip intro" }).click();
-    await expect(
-      page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first(),
-    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Disconnect Paris 1" }).first()).toBeVisible();
     await expect(page.getByRole("switch", { name: "Keep me connected" })).toBeChecked();
 
-    // Stopped by the user, the tunnel stays stopped even with its server silent.
-    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 2", silent: true });
-    await page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first().click();
+    // The new page watches only what it connects. Connected again with backups, a stop
+    // from the notification (connected straight to disconnected) is no failure to heal.
+    await page.getByRole("button", { name: "Disconnect Paris 1" }).first().click();
     await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0, { timeout: 15_000 });
-    const starts = ((await host.state()).tunnel as TunnelState).starts;
+    await connectTo(page, "France", "Paris 1");
+    await host.call("POST", "/tunnel/stop-by-user");
     await page.waitForTimeout(5_000);
     expect((await host.state()).tunnel as TunnelState).toMatchObject({
       state: "disconnected",
-      starts,
+      endpoint: null,
     });
     expect(errors).toEqual([]);
   });
@@ -107,7 +110,7 @@ test.describe("keep me connected", () => {
     const user = await freshAccount();
     await signIn(page, user);
     await expect(page.getByRole("switch", { name: "Keep me connected" })).not.toBeChecked();
-    await connectFrankfurt1(page);
+    await connectTo(page, "Germany", "Frankfurt 1");
     const before = (await host.calls()).length;
     await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 1", silent: true });
     // Past the grace and several check intervals of the monitor it would have had.

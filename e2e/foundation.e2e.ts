@@ -10,11 +10,17 @@ test("the app opens from the dev host and its bridge reaches the native side", a
   await page.goto("/");
   await expect(page.locator(".z-app")).toBeAttached();
   await expect(page.locator(".z-fatal")).toHaveCount(0);
-  // Start-up loaded preferences through the host: the bridge round trip worked.
-  const calls = await host.calls();
-  expect(calls.some((c) => c.channel === "zavuze/prefs" && c.method === "load")).toBe(true);
-  // The bridge secret is handed over once and not left in the page.
+  // The gate asked the host for the launch link: the bridge round trip worked.
+  await expect
+    .poll(async () =>
+      (await host.calls()).some(
+        (c) => c.channel === "zavuze/deeplink" && c.method === "getInitial",
+      ),
+    )
+    .toBe(true);
+  // The bridge secret and the preferences come with the page, are read once and not left in it.
   await expect(page.locator('meta[name="zavuze-bridge"]')).toHaveCount(0);
+  await expect(page.locator("#zavuze-prefs")).toHaveCount(0);
   await snap(page, "shell");
   expect(errors).toEqual([]);
 });
@@ -40,8 +46,10 @@ test("a restart as a newer build reloads the page against the new build", async 
 }) => {
   await page.goto("/");
   await expect(page.locator(".z-app")).toBeAttached();
+  // Every start asks for the launch link once.
   const loads = async () =>
-    (await host.calls()).filter((c) => c.channel === "zavuze/prefs" && c.method === "load").length;
+    (await host.calls()).filter((c) => c.channel === "zavuze/deeplink" && c.method === "getInitial")
+      .length;
   const before = await loads();
   await Promise.all([page.waitForEvent("load"), host.restart("101")]);
   await expect(page.locator(".z-app")).toBeAttached();

@@ -13,6 +13,8 @@ export default async function globalSetup() {
     certDir: join(import.meta.dirname, "..", ".data", "test-certs"),
     quiet: true,
   });
+  // Full-screen ads would stand in front of every suite; the ones that want them publish their own.
+  for (const placement of ["home", "connect"]) stack.service.admin.setAds(placement, []);
   const info: StackInfo = {
     appUrl: stack.server.url,
     controlToken: stack.server.controlToken,

@@ -48,11 +48,30 @@ export function hostControl(info = stackInfo()) {
     setInitialLink: (url: string) => c("POST", "/initial-link", { url }),
     setBuild: (build: string, version?: string) => c("POST", "/build", { build, version }),
     restart: (build?: string) => c("POST", "/restart", { build }),
+    /** What the next install does: "decline" as a user backing out of the installer, "fail". */
+    nextInstall: (outcome: "install" | "decline" | "fail") =>
+      c("POST", "/install/next", { outcome }),
     /** Wipes the device: preferences, files and native state, as a fresh install. */
     reset: () => c("POST", "/reset"),
     state: () => c("GET", "/state") as Promise<Record<string, unknown>>,
     calls: () =>
       c("GET", "/calls") as Promise<{ channel: string; method: string; args: unknown }[]>,
+    /** Whether the page has called `channel` `method` with arguments `match` accepts. */
+    called: async (
+      channel: string,
+      method: string,
+      match: (args: Record<string, unknown>) => boolean,
+    ) =>
+      ((await c("GET", "/calls")) as { channel: string; method: string; args: unknown }[]).some(
+        (x) =>
+          x.channel === channel &&
+          x.method === method &&
+          match(
+            typeof x.args === "object" && x.args !== null
+              ? (x.args as Record<string, unknown>)
+              : {},
+          ),
+      ),
   };
 }
 

@@ -148,18 +148,11 @@ test("the intro shows server media fetched on an earlier start", async ({ page, 
     await page.goto("/");
     // The refresh runs 4 s after the intro starts; the file is for the next start.
     await expect(page.locator(".z-intro-img")).toHaveAttribute("src", /intro_cheetah/);
+    // Recorded only once the host's download was verified and in place.
     await expect
-      .poll(
-        async () =>
-          // Recorded only once the host's download was verified and in place.
-          (await host.calls()).some(
-            (c) =>
-              c.channel === "zavuze/prefs" &&
-              c.method === "set" &&
-              (c.args as { key?: string } | null)?.key === "intro_path",
-          ),
-        { timeout: 15_000 },
-      )
+      .poll(() => host.called("zavuze/prefs", "set", (a) => a.key === "intro_path"), {
+        timeout: 15_000,
+      })
       .toBe(true);
 
     await page.reload();

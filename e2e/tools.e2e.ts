@@ -193,13 +193,15 @@ test.describe("tools", () => {
     const button = dialog.getByRole("button", { name: "Delete permanently" });
     await button.tap();
     await expect(dialog.getByText("Enter your password")).toBeVisible();
-    // The pointer is still on the button: on a touch screen that is no hover.
+    // The first tap's message moved the button; a second tap leaves the touch point on it,
+    // and a touch screen keeps such a button in :hover.
+    await button.tap();
     expect(
       await button.evaluate((el) => {
         const css = getComputedStyle(el);
-        return [css.backgroundColor, css.color];
+        return [el.matches(":hover"), css.backgroundColor, css.color];
       }),
-    ).toEqual(["rgb(224, 86, 42)", "rgb(14, 16, 32)"]);
+    ).toEqual([true, "rgb(224, 86, 42)", "rgb(14, 16, 32)"]);
     await snap(page, "delete-dialog-tapped");
     await checkA11y(page, "deletion dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 import { createDevHost, type DevHost } from "../dev/host/host";
 import { type HostServer, startHostServer } from "../dev/host/server";
 import { HostBridge } from "./bridge";
-import { CodecError, type CodecValue, PlatformError } from "./codec";
+import { CodecError, type CodecValue, type PlatformError } from "./codec";
 import { HandlerHost } from "./host_endpoint";
 import type { ZavuzeHostPlugin } from "./transports/capacitor";
 import { CapacitorTransport } from "./transports/capacitor";
@@ -263,7 +263,7 @@ describe("events and host calls", () => {
     const answered = host.callPage("zavuze/deeplink", "onLink", "zavuze://login?t=abc");
     const seen: string[] = [];
     bridge.handle("zavuze/deeplink", "onLink", (link) => {
-      seen.push(link);
+      seen.push(String(link));
       return null;
     });
     await expect(answered).resolves.toBeNull();
@@ -277,7 +277,7 @@ describe("events and host calls", () => {
     const bridge = new HostBridge(new CapacitorTransport(fake.plugin));
     const seen: string[] = [];
     bridge.handle("zavuze/deeplink", "onLink", (l) => {
-      seen.push(l);
+      seen.push(String(l));
       return null;
     });
     await new Promise((r) => setTimeout(r, 10));
@@ -285,11 +285,14 @@ describe("events and host calls", () => {
     expect(fake.answers.get(early)).toMatchObject({ ok: true });
   });
 
-  it("a host call with the wrong argument shape is refused", async () => {
+  it("a method a host-call channel does not declare is answered with no value; an unknown channel is refused", async () => {
     const host = new HandlerHost({});
     new HostBridge(new InProcessTransport(host));
-    await expect(host.callPage("zavuze/deeplink", "onLink", 5)).rejects.toBeInstanceOf(
-      PlatformError,
-    );
+    const method = "onSomethingNew" as "onLink";
+    await expect(host.callPage("zavuze/deeplink", method, 5)).resolves.toBeNull();
+    const channel = "zavuze/other" as "zavuze/deeplink";
+    await expect(host.callPage(channel, "onLink", "x")).rejects.toMatchObject({
+      code: "NOT_IMPLEMENTED",
+    });
   });
 });

@@ -7,6 +7,7 @@ import {
   type HostCallArgs,
   type HostCallChannel,
   type HostCallName,
+  hostCallChannels,
   hostCallDef,
   type MethodName,
   methodChannels,
@@ -189,7 +190,9 @@ export class HostBridge {
   private receive(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     const def = hostCallDef(channel, method);
     if (!def) {
-      return Promise.reject(new PlatformError("NOT_IMPLEMENTED", `${channel}.${method}`));
+      return Object.hasOwn(hostCallChannels, channel)
+        ? Promise.resolve(null)
+        : Promise.reject(new PlatformError("NOT_IMPLEMENTED", `${channel}.${method}`));
     }
     const read = def.args.read(args);
     if (read === INVALID) {

@@ -33,6 +33,11 @@ export const methodChannels = {
   "zavuze/update": {
     cacheDir: m(t.none, t.str),
     filesDir: m(t.none, t.opt(t.str)),
+    /**
+     * Hands the package file to the system installer; answers once the installer has taken
+     * it. Installing then replaces the app process (and its VPN service) with the new build.
+     * Fails with INSTALL_FAILED (no such file, not an installable package).
+     */
     install: m(t.obj({ path: t.str }), t.any),
   },
   "zavuze/vpn": {
@@ -130,6 +135,75 @@ export const methodChannels = {
       t.obj({ elapsedMs: t.num }),
     ),
   },
+  /**
+   * The speed test's HTTP client, in the host so that downloads count bytes as they arrive
+   * and uploads count a write only once it has left for the network. A client is a
+   * keep-alive pool with its own limits: `connectTimeoutMs` bounds TCP and TLS set-up,
+   * `idleTimeoutMs` closes a pooled connection left unused that long. Certificates get
+   * ordinary validation only; http and https addresses are accepted (else BAD_URL).
+   * `transfer` ids are the page's, unique per client (a duplicate fails with BAD_ARGS).
+   * Bytes moved are reported on "zavuze/speed/progress": at most one event per client
+   * every 10 ms, listing each transfer that moved bytes since the previous event with
+   * those bytes; a transfer's last bytes go out before its call answers. Calls on a closed or unknown
+   * client fail with CLOSED; connection and TLS failures with NETWORK or TLS; limits with
+   * TIMEOUT.
+   */
+  "zavuze/speed": {
+    /** A new client; answers its id. */
+    open: m(t.obj({ connectTimeoutMs: t.int, idleTimeoutMs: t.int }), t.int),
+    /**
+     * One GET whose body is read to its end and dropped. `elapsedMs` runs from the start
+     * (connecting or reusing a connection) to the end of the body. `headTimeoutMs` bounds
+     * the wait for the answer head once the request is sent, and again the body after it.
+     * Any status is an answer.
+     */
+    exchange: m(
+      t.obj({ client: t.int, url: t.str, headTimeoutMs: t.int }),
+      t.obj({ status: t.int, elapsedMs: t.num }),
+    ),
+    /**
+     * A streamed GET: progress events carry the body bytes received since the previous
+     * event; answers with the status and the body's total once it has ended. A status
+     * other than 2xx fails with STATUS before any body byte is reported.
+     */
+    download: m(
+      t.obj({ client: t.int, transfer: t.int, url: t.str }),
+      t.obj({ status: t.int, bytes: t.int }),
+    ),
+    /**
+     * Keeps `payload` (Base64, 1 byte to 1 MiB) as the body pattern of the client's later
+     * uploads, so the bytes cross the bridge once rather than with every request.
+     */
+    setPayload: m(t.obj({ client: t.int, payload: t.str }), t.any),
+    /**
+     * A POST with a declared content length of `length`: the client's payload is written
+     * again and again, each write only after the previous one was flushed to the socket,
+     * the last one cut to fit. Progress events carry the bytes flushed since the previous
+     * event. Once `length` bytes are out the answer is read to its end; answers its status
+     * and the bytes written. A status other than 2xx fails with STATUS; no payload set
+     * fails with BAD_ARGS.
+     */
+    upload: m(
+      t.obj({
+        client: t.int,
+        transfer: t.int,
+        url: t.str,
+        contentType: t.str,
+        length: t.int,
+      }),
+      t.obj({ status: t.int, bytes: t.int }),
+    ),
+    /**
+     * Stops one transfer at once: its connection is destroyed (never reused) and its call
+     * fails with ABORTED; no more events come for it. An ended or unknown transfer: no-op.
+     */
+    abort: m(t.obj({ client: t.int, transfer: t.int }), t.any),
+    /**
+     * Forced close: every connection of the client is destroyed at once, calls in flight
+     * fail with CLOSED, later calls too. Closing twice is a no-op.
+     */
+    close: m(t.obj({ client: t.int }), t.any),
+  },
   "zavuze/connectivity": {
     /**
      * One plain GET for a connectivity check, sent the way the device's own traffic goes
@@ -153,6 +227,8 @@ export const methodChannels = {
     rename: m(t.obj({ from: t.str, to: t.str }), t.any),
     delete: m(t.obj({ path: t.str }), t.any),
     list: m(t.obj({ path: t.str }), t.list(t.str)),
+    /** The file's lowercase hex SHA-256, read as a stream on the host. Fails with NOT_FOUND or IO. */
+    sha256: m(t.obj({ path: t.str }), t.str),
     /** An address the page can load the file from (images, video). */
     fileUrl: m(t.obj({ path: t.str }), t.str),
   },
@@ -177,16 +253,26 @@ export const methodChannels = {
   },
 } as const;
 
-/** Calls from the host to the page, answered by handlers the page registers. */
+/**
+ * Calls from the host to the page, answered by handlers the page registers. Each is answered
+ * with no value whatever its argument (the page reads what it can from it), and a method a
+ * listed channel does not declare is ignored and answered with no value too, so a newer
+ * host never sees an error from an older page.
+ */
 export const hostCallChannels = {
   "zavuze/deeplink": {
-    onLink: m(t.str, t.any),
-    onVpnSettingsTap: m(t.none, t.any),
+    /** The link text; anything else counts as "". */
+    onLink: m(t.any, t.any),
+    onVpnSettingsTap: m(t.any, t.any),
   },
 } as const;
 
 export const eventChannels = {
   "zavuze/stabilizer/stats": stabStats,
+  "zavuze/speed/progress": t.obj({
+    client: t.int,
+    counts: t.list(t.obj({ transfer: t.int, bytes: t.int })),
+  }),
   "revarir_ur/state": t.any,
   /** `total` is 0 when the answer announced no length. */
   "zavuze/download/progress": t.obj({ id: t.str, received: t.num, total: t.num }),

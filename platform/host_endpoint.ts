@@ -169,7 +169,8 @@ export class HandlerHost implements HostEndpoint {
     if (!page) throw new PlatformError("NO_PAGE", "no page is attached");
     const answer = await page(channel, method, args);
     const def = hostCallDef(channel, method);
-    const read = def ? def.result.read(answer) : INVALID;
+    // A method the table does not declare is ignored by the page: no value is its one answer.
+    const read = def ? def.result.read(answer) : answer === null ? null : INVALID;
     if (read === INVALID) {
       throw new PlatformError("BAD_ANSWER", `the page answered ${channel}.${method} wrongly`);
     }

@@ -26,7 +26,16 @@ export class Dialogs extends Notifier {
     render: (close: (result?: T) => void) => ReactNode,
     options: { dismissible?: boolean } = {},
   ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+    return this.present(render, options).closed;
+  }
+
+  /** As `show`, also handing back `close` for a dialog that its caller's work ends. */
+  present<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: { dismissible?: boolean } = {},
+  ): { closed: Promise<T | undefined>; close: (result?: T) => void } {
+    let closeIt: CloseDialog = () => undefined;
+    const closed = new Promise<T | undefined>((resolve) => {
       const key = nextKey++;
       let done = false;
       const close: CloseDialog = (result) => {
@@ -36,6 +45,7 @@ export class Dialogs extends Notifier {
         this.changed();
         resolve(result as T | undefined);
       };
+      closeIt = close;
       this.list = [
         ...this.list,
         {
@@ -47,6 +57,7 @@ export class Dialogs extends Notifier {
       ];
       this.changed();
     });
+    return { closed, close: closeIt };
   }
 
   /** The back action: closes the top dialog when it may be dismissed. True when a dialog is open. */

@@ -87,7 +87,7 @@ beforeAll(async () => {
   );
   page.events("zavuze/stabilizer/stats").listen(() => events++);
   page.handle("zavuze/deeplink", "onLink", (link) => {
-    links.push(link);
+    links.push(String(link));
     return null;
   });
   expect(await page.channel("zavuze/stabilizer").start()).toBe(true);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -230,7 +231,7 @@ describe("native channels", () => {
     const bridge = bridgeOf(host);
     const seen: string[] = [];
     bridge.handle("zavuze/deeplink", "onLink", (l) => {
-      seen.push(l);
+      seen.push(String(l));
       return null;
     });
     await new Promise((r) => setTimeout(r, 0));
@@ -249,19 +250,59 @@ describe("native channels", () => {
     expect(await vpn.vpnUp()).toBe(false);
   });
 
-  it("install records an existing package and refuses a missing one", async () => {
+  it("install takes only a package the service published, then replaces the app as its build", async () => {
+    const pkg = Buffer.from("published package bytes");
+    const sha = createHash("sha256").update(pkg).digest("hex");
+    host.close();
+    host = createDevHost({
+      dataDir: dir,
+      publishedPackage: (d) => (d === sha ? { build: 101, version: "1.1.0" } : undefined),
+    });
+    host.control.state.installRestartMs = 0;
+    const reloaded = new Promise<void>((r) => host.control.onReload(r));
     const b = bridgeOf(host);
     const cache = await b.channel("zavuze/update").cacheDir();
-    await b.channel("zavuze/fs").write({ path: `${cache}/zavuze-101.apk`, data: "" });
+    const fs = b.channel("zavuze/fs");
+    await fs.write({
+      path: `${cache}/other.apk`,
+      data: Buffer.from("tampered").toString("base64"),
+    });
+    await fs.write({ path: `${cache}/zavuze-101.apk`, data: pkg.toString("base64") });
+    for (const path of [`${cache}/nope.apk`, `${cache}/other.apk`]) {
+      await expect(b.channel("zavuze/update").install({ path })).rejects.toMatchObject({
+        code: "INSTALL_FAILED",
+      });
+    }
+    expect(await fs.sha256({ path: `${cache}/zavuze-101.apk` })).toBe(sha);
     await b.channel("zavuze/update").install({ path: `${cache}/zavuze-101.apk` });
-    await expect(
-      b.channel("zavuze/update").install({ path: `${cache}/nope.apk` }),
-    ).rejects.toMatchObject({
+    await reloaded;
+    expect(host.control.state.installs).toMatchObject([
+      { path: join(dir, "cache", "zavuze-101.apk"), sha256: sha, build: "101" },
+    ]);
+    expect([host.control.state.build, host.control.state.version]).toEqual(["101", "1.1.0"]);
+  });
+
+  it("install answers a declined or refused attempt without replacing the app", async () => {
+    const pkg = Buffer.from("p");
+    const sha = createHash("sha256").update(pkg).digest("hex");
+    host.close();
+    host = createDevHost({ dataDir: dir, publishedPackage: () => ({ build: 102, version: "x" }) });
+    host.control.state.installRestartMs = 0;
+    let reloads = 0;
+    host.control.onReload(() => reloads++);
+    const b = bridgeOf(host);
+    const path = `${await b.channel("zavuze/update").cacheDir()}/zavuze-update.apk`;
+    await b.channel("zavuze/fs").write({ path, data: pkg.toString("base64") });
+    host.control.setNextInstall("decline");
+    await b.channel("zavuze/update").install({ path });
+    host.control.setNextInstall("fail");
+    await expect(b.channel("zavuze/update").install({ path })).rejects.toMatchObject({
       code: "INSTALL_FAILED",
     });
-    expect(host.control.state.installs.map((i) => i.path)).toEqual([
-      join(dir, "cache", "zavuze-101.apk"),
-    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reloads).toBe(0);
+    expect(host.control.state.installs).toMatchObject([{ sha256: sha }]);
+    expect(host.control.state.build).toBe("100");
   });
 
   it("the stabilizer streams plausible statistics while running", async () => {
@@ -346,6 +387,7 @@ describe("connectivity check", () => {
     await t.handlers.setConfig({ config: JSON.stringify(doc) });
     await t.handlers.startVpn(null);
     expect(await check(`${base}/other`)).toEqual({ status: 204 });
+    await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
     t.setEndpointFault("a", { silent: true });
     await expect(check(`${base}/generate_204`, 20)).rejects.toMatchObject({ code: "TIMEOUT" });
     expect(hits).toBe(0);

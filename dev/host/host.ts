@@ -4,13 +4,19 @@ import type { CodecValue } from "../../platform/codec";
 import { HandlerHost } from "../../platform/host_endpoint";
 import { AwgEngine } from "./engines/awg_engine";
 import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
-import { createNativeHandlers, type NativeState, StabilizerSim } from "./native";
+import {
+  createNativeHandlers,
+  type NativeState,
+  type PackageLookup,
+  StabilizerSim,
+} from "./native";
 import { Sandbox } from "./sandbox";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { createHttpService } from "./services/http";
-import { connectivityCheck, tcpConnect } from "./services/net";
+import { connectivityCheck, connectivityUrl, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
+import { createSpeedService } from "./services/speed";
 
 export interface DevHostOptions {
   /** The sandbox data folder (the app's private storage). */
@@ -23,6 +29,8 @@ export interface DevHostOptions {
   stabilizerPeriodMs?: number;
   /** Where `fileUrl` addresses point (the host's web server); set later by the server. */
   fileUrlBase?: string;
+  /** Which package files the installer accepts (the development service's); none without. */
+  publishedPackage?: PackageLookup;
 }
 
 /**
@@ -41,6 +49,8 @@ export function createDevHost(options: DevHostOptions) {
     stuckInterface: false,
     installs: [],
     externalOpens: [],
+    nextInstall: "install",
+    installRestartMs: 300,
   };
   let fileUrlBase = options.fileUrlBase ?? "";
   // Declared before the engines so their events have somewhere to go.
@@ -60,7 +70,10 @@ export function createDevHost(options: DevHostOptions) {
     },
     { isInterfaceUp: () => awg.isInterfaceUp(), forceDown: () => void awg.handlers.stop(null) },
   ];
-  const native = createNativeHandlers(sandbox, state, stabilizer, () => holders);
+  const native = createNativeHandlers(sandbox, state, stabilizer, () => holders, {
+    published: (sha) => options.publishedPackage?.(sha),
+    replaceApp: (build, version) => control.restartApp(build, version),
+  });
   const http = createHttpService({ extraCa: options.extraCa ?? [] });
   const download = createDownloadService({
     sandbox,
@@ -69,6 +82,10 @@ export function createDevHost(options: DevHostOptions) {
   });
   const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
+  const speed = createSpeedService({
+    extraCa: options.extraCa ?? [],
+    emit: (e) => emit("zavuze/speed/progress", e),
+  });
 
   // The native statistics measure the app's VPN interface, whichever engine holds it.
   const tunnelHandlers = {
@@ -85,12 +102,15 @@ export function createDevHost(options: DevHostOptions) {
     "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
+    "zavuze/speed": speed,
     // The check goes where the phone's own traffic goes: through the tunnel while it runs.
     "zavuze/connectivity": {
-      check: async (a) =>
-        tunnel.isInterfaceUp()
-          ? { status: await tunnel.probeThroughTunnel(a.timeoutMs) }
-          : connectivityCheck(a),
+      check: async (a) => {
+        if (!tunnel.isInterfaceUp()) return connectivityCheck(a);
+        // The address is refused as it would be without the tunnel.
+        connectivityUrl(a.url);
+        return { status: await tunnel.probeThroughTunnel(a.timeoutMs) };
+      },
     },
     "zavuze/download": download.handlers,
     "zavuze/fs": fs.handlers,
@@ -122,6 +142,7 @@ export function createDevHost(options: DevHostOptions) {
     stabilizer,
     prefs,
     http,
+    speed,
     download,
     fileKey: fs.fileKey,
     /** Every channel call the host received (arguments included). */
@@ -142,9 +163,13 @@ export function createDevHost(options: DevHostOptions) {
       state.stuckInterface = v;
     },
     /** The app process restarts (after an install): pages reload against the new build. */
-    restartApp: (build?: string) => {
+    restartApp: (build?: string, version?: string) => {
       if (build) state.build = build;
+      if (version) state.version = version;
       for (const l of reloadListeners) l();
+    },
+    setNextInstall: (outcome: NativeState["nextInstall"]) => {
+      state.nextInstall = outcome;
     },
     onReload: (fn: () => void) => {
       reloadListeners.add(fn);
@@ -172,12 +197,14 @@ export function createDevHost(options: DevHostOptions) {
       for (const h of holders) h.forceDown();
       tunnel.clearEndpointFaults();
       stabilizer.stop();
+      speed.closeAll();
       Object.assign(state, {
         initialLink: "",
         openedFromVpnSettings: false,
         stuckInterface: false,
         installs: [],
         externalOpens: [],
+        nextInstall: "install",
       });
       waitingCalls.length = 0;
       host.clearCalls();
@@ -189,6 +216,7 @@ export function createDevHost(options: DevHostOptions) {
     control,
     close: () => {
       offState();
+      speed.closeAll();
       download.close();
       tunnel.close();
       stabilizer.stop();

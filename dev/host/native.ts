@@ -1,7 +1,8 @@
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import type { EventOf, HostHandlers } from "../../platform/channels";
 import { PlatformError } from "../../platform/codec";
 import type { Sandbox } from "./sandbox";
+import { sha256File } from "./services/fs";
 
 type StabStats = EventOf<"zavuze/stabilizer/stats">;
 
@@ -75,8 +76,25 @@ export interface NativeState {
   openedFromVpnSettings: boolean;
   /** When set, the VPN interface stays up whatever the engines are told (stubborn service). */
   stuckInterface: boolean;
-  installs: { path: string; at: number }[];
+  installs: { path: string; at: number; sha256: string; build: string }[];
   externalOpens: string[];
+  /**
+   * What the next install does: "install" replaces the app; "decline" answers as the system
+   * installer does when the user backs out of it (the app stays); "fail" refuses the file.
+   * Back to "install" after each attempt.
+   */
+  nextInstall: "install" | "decline" | "fail";
+  /** How long after answering an install the app is replaced. */
+  installRestartMs: number;
+}
+
+/** The development service's word on a package file: its build, when it published it. */
+export type PackageLookup = (sha256: string) => { build: number; version: string } | undefined;
+
+export interface Installer {
+  published: PackageLookup;
+  /** Replaces the running app with that build (its pages reload against it). */
+  replaceApp: (build: string, version: string) => void;
 }
 
 /** The simulated native channels of the host application. */
@@ -85,6 +103,7 @@ export function createNativeHandlers(
   state: NativeState,
   stabilizer: StabilizerSim,
   holders: () => VpnInterfaceHolder[],
+  installer: Installer,
 ) {
   const vpnUp = () => state.stuckInterface || holders().some((h) => h.isInterfaceUp());
   const handlers: Pick<
@@ -94,11 +113,31 @@ export function createNativeHandlers(
     "zavuze/update": {
       cacheDir: () => sandbox.cache,
       filesDir: () => sandbox.files,
-      install: ({ path }) => {
+      // Android checks the package's signature; the development stand-in for that is the
+      // service's word that it published exactly these bytes.
+      install: async ({ path }) => {
         const abs = sandbox.resolve(path);
-        if (!existsSync(abs)) throw new PlatformError("INSTALL_FAILED", "package file not found");
-        state.installs.push({ path: abs, at: Date.now() });
+        const outcome = state.nextInstall;
+        state.nextInstall = "install";
+        if (!statSync(abs, { throwIfNoEntry: false })?.isFile()) {
+          throw new PlatformError("INSTALL_FAILED", "package file not found");
+        }
+        const sha256 = await sha256File(abs);
+        const pkg = installer.published(sha256);
+        if (!pkg || outcome === "fail") {
+          throw new PlatformError("INSTALL_FAILED", "not a package the service published");
+        }
+        state.installs.push({ path: abs, at: Date.now(), sha256, build: String(pkg.build) });
         if (state.installs.length > MAX_RECORDED) state.installs.shift();
+        if (outcome === "install") {
+          const t = setTimeout(() => {
+            // The old process goes, and its VPN service and stabilizer with it.
+            for (const h of holders()) h.forceDown();
+            stabilizer.stop();
+            installer.replaceApp(String(pkg.build), pkg.version);
+          }, state.installRestartMs);
+          t.unref();
+        }
         return null;
       },
     },

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { handedPrefs } from "../../platform/prefs/host_backend";
 import { createDevHost, type DevHost } from "./host";
 import { type HostServer, startHostServer } from "./server";
 
@@ -98,5 +100,49 @@ describe("the host's web server answers bad requests with 4xx and no exception t
   ])("%s: 400 or 403, and the server stays up", async (_name, line) => {
     expect([400, 403]).toContain(await rawStatus(line));
     expect((await fetch(server.url)).status).toBe(200);
+  });
+});
+
+describe("the page is served with its preferences", () => {
+  it("hands them over in one element that no value can break out of, read once by the page", async () => {
+    const prefs = host.control.prefs.handlers;
+    const hostile = "</script><script>alert(1)</script><!--";
+    await prefs.set({ key: "s:username", value: hostile });
+    await prefs.set({ key: "__proto__", value: "x" });
+    // On a connection of its own: the raw requests above may have left the pooled one dead.
+    const html = await new Promise<string>((resolve, reject) =>
+      get(`${server.url}/`, { agent: false }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => {
+          body += c;
+        });
+        res.on("end", () => resolve(body));
+      }).on("error", reject),
+    );
+    expect(html).not.toContain("alert(1)</script>");
+    const { Window } = await import("happy-dom");
+    const doc = new Window().document;
+    doc.write(html);
+    const handed = handedPrefs(doc as unknown as Document);
+    expect(handed).toEqual(await prefs.load(null));
+    expect(handed?.entries["s:username"]).toBe(hostile);
+    expect(Object.hasOwn(handed?.entries ?? {}, "__proto__")).toBe(true);
+    // Read once: the element is gone, so a second reader gets nothing.
+    expect(doc.querySelectorAll("script").length).toBe(0);
+    expect(handedPrefs(doc as unknown as Document)).toBeUndefined();
+  });
+
+  it.each([
+    ["not JSON", "{entries:"],
+    ["the wrong shape", '{"entries":{"a":1}}'],
+    ["a list", "[]"],
+  ])("handed preferences that are %s are not used", async (_what, text) => {
+    const { Window } = await import("happy-dom");
+    const doc = new Window().document;
+    doc.write(
+      `<html><head><script type="application/json" id="zavuze-prefs">${text}</script></head></html>`,
+    );
+    expect(handedPrefs(doc as unknown as Document)).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pipeline } from "node:stream";
 import { PlatformError } from "../../platform/codec";
+import { HANDED_PREFS_ID } from "../../platform/prefs/host_backend";
 import { INVALID, type Shape, t } from "../../platform/shape";
 import { createBridgeSockets, sameSecret } from "./bridge_socket";
 import type { DevHost } from "./host";
@@ -102,13 +103,20 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   let origin = "";
   let allowedOrigins = new Set<string>();
 
-  const indexHtml = () => {
+  const indexHtml = async () => {
     const file = join(appDir, "index.html");
     if (!existsSync(file)) return null;
     const meta = `<meta name="zavuze-bridge" content="${encodeURIComponent(
       JSON.stringify({ path: "/bridge", secret }),
     )}">`;
-    return readFileSync(file, "utf8").replace("<head>", `<head>${meta}`);
+    // The preferences go with the page, as "zavuze/prefs" load answers them, so its first
+    // frame need not wait for the bridge. "<" is escaped: nothing in them can end the element.
+    const prefs = JSON.stringify(await control.prefs.handlers.load(null)).replaceAll(
+      "<",
+      "\\u003c",
+    );
+    const handed = `<script type="application/json" id="${HANDED_PREFS_ID}">${prefs}</script>`;
+    return readFileSync(file, "utf8").replace("<head>", `<head>${meta}${handed}`);
   };
 
   const send = (res: ServerResponse, status: number, body: unknown) => {
@@ -168,6 +176,10 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
     "POST /build": (b) =>
       control.setBuild(String(b.build ?? ""), b.version ? String(b.version) : undefined),
     "POST /restart": (b) => control.restartApp(b.build ? String(b.build) : undefined),
+    "POST /install/next": (b) =>
+      control.setNextInstall(
+        b.outcome === "decline" || b.outcome === "fail" ? b.outcome : "install",
+      ),
     "POST /stuck-interface": (b) => control.setStuckInterface(b.value === true),
     "POST /tunnel/fail-next-start": (b) =>
       control.tunnel.failNextStart(String(b.code ?? "START_FAILED"), String(b.message ?? "")),
@@ -282,7 +294,7 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
         return;
       }
       if (url.pathname === "/" || url.pathname === "/index.html") {
-        const html = indexHtml();
+        const html = await indexHtml();
         if (!html) {
           res.writeHead(503, { "content-type": "text/plain" }).end("app is not built");
           return;

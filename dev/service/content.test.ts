@@ -406,3 +406,45 @@ describe("media slots", () => {
     expect((await call(svc, "GET", "/media/..%2Fservice.db")).status).toBe(404);
   });
 });
+
+describe("ads and carousel as the admin publishes them", () => {
+  const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+  const serve = async (placement: string) =>
+    obj((await call(svc, "GET", `/ads/serve?app=zavuze&placement=${placement}&uid=t`)).json).ad;
+
+  it("replaces a placement's ads: a clip, no click address, a raw seconds member", async () => {
+    const { ids } = svc.admin.setAds("test-a", [
+      { media: "video", seconds: 2.9, click: false, wire: { seconds: "soon" }, target: "" },
+    ]);
+    const ad = obj(await serve("test-a"));
+    expect(ad).toMatchObject({ id: ids[0], kind: "video", seconds: "soon" });
+    expect(ad).not.toHaveProperty("click_path");
+    const clip = await call(svc, "GET", String(ad.media_path));
+    expect(clip.headers["content-type"]).toBe("video/mp4");
+    expect(clip.bytes.subarray(4, 8).toString()).toBe("ftyp");
+    svc.admin.setAds("test-a", []);
+    expect(await serve("test-a")).toBeNull();
+  });
+
+  it("publishes slides of both kinds; one answers with the wrong bytes; versions may go back", async () => {
+    const v = svc.admin.setHeroSlides({
+      v: 7,
+      slides: [
+        { kind: "image", aspect: 2, link: "https://example.com/a" },
+        { kind: "video", wrongBytes: true },
+        { kind: "image", aspect: 10, wire: { kind: "gif" } },
+      ],
+    });
+    expect(v.v).toBe(7);
+    const slides = v.items as Item[];
+    expect(slides.map((s) => [s.kind, s.aspect, s.ext])).toEqual([
+      ["image", 2, "png"],
+      ["video", undefined, "mp4"],
+      ["gif", 10, "png"],
+    ]);
+    const bodies = await Promise.all(slides.map((s) => call(svc, "GET", String(s.url))));
+    expect(digest(bodies[0]?.bytes ?? Buffer.alloc(0))).toBe(slides[0]?.sha256);
+    expect(digest(bodies[1]?.bytes ?? Buffer.alloc(0))).not.toBe(slides[1]?.sha256);
+    expect(svc.admin.setHeroSlides({ v: 3, slides: [{}] }).v).toBe(3);
+  });
+});

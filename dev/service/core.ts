@@ -138,6 +138,16 @@ export function isoSeconds(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 19)}Z`;
 }
 
+/** `base` with the members of `wire` in their place; a null in `wire` leaves the member out. */
+function overlaid(wire: JsonObject, base: JsonObject): JsonObject {
+  const out: JsonObject = { ...base };
+  for (const [k, v] of Object.entries(wire)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
 function parseJsonObject(text: string): JsonObject {
   try {
     const v: unknown = JSON.parse(text);
@@ -192,6 +202,8 @@ export interface VersionRecord {
   apk_url: string;
   latest_version: string;
   notes: string;
+  /** SHA-256 of the package, lowercase hex; absent when the service does not say. */
+  apk_sha256?: string;
 }
 
 export class ServiceCore {
@@ -540,6 +552,7 @@ export class ServiceCore {
       apk_url: str(v.apk_url),
       latest_version: str(v.latest_version),
       notes: str(v.notes),
+      ...(typeof v.apk_sha256 === "string" ? { apk_sha256: v.apk_sha256 } : {}),
     };
   }
 
@@ -872,8 +885,9 @@ export class ServiceCore {
     if (!ad) return { ad: null };
     this.recordAdEvent(ad.id, "serve", uid);
     const q = `?uid=${encodeURIComponent(uid.slice(0, 128))}`;
+    const wire = this.q<{ data: string }>("SELECT data FROM ad_wire WHERE ad_id = ?").get(ad.id);
     return {
-      ad: {
+      ad: overlaid(wire ? parseJsonObject(wire.data) : {}, {
         id: ad.id,
         house: ad.house === 1,
         kind: ad.kind,
@@ -885,7 +899,7 @@ export class ServiceCore {
         media_path: ad.media === "" ? "" : `/media/${ad.media}`,
         click_path: `/ads/click/${ad.id}${q}`,
         pixel_path: `/ads/pixel/${ad.id}${q}`,
-      },
+      }),
     };
   }
 
@@ -955,9 +969,13 @@ export class ServiceCore {
         if (!isObject(it)) return [];
         const d = describe(it.file);
         if (!d) return [];
-        return [
-          { ...d, kind: it.kind ?? "image", link: it.link ?? null, aspect: it.aspect ?? 3.5 },
-        ];
+        const item = {
+          ...d,
+          kind: it.kind ?? "image",
+          link: it.link ?? null,
+          aspect: it.aspect ?? 3.5,
+        };
+        return [isObject(it.wire) ? overlaid(it.wire, item) : item];
       });
       return { v: row.v, items };
     }

@@ -140,6 +140,11 @@ CREATE TABLE IF NOT EXISTS ad_events (
   uid TEXT NOT NULL,
   at INTEGER NOT NULL
 );
+-- Members an ad is served with instead of its own (a null value leaves the member out).
+CREATE TABLE IF NOT EXISTS ad_wire (
+  ad_id INTEGER PRIMARY KEY REFERENCES ads(id),
+  data TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS files (
   name TEXT PRIMARY KEY,
   mime TEXT NOT NULL,

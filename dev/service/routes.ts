@@ -3,6 +3,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { isObject, type JsonObject, Refusal, type ServiceCore } from "./core";
+import { servePackage } from "./packages";
 import { placeholderPng } from "./png";
 import { healthSignature } from "./secrets";
 
@@ -182,10 +183,10 @@ export function buildBaseApp(
     answer(reply, () => ({ stabilizer: core.getMetaObject("flags").stabilizer === true })),
   );
   app.get("/download/:file", async (req, reply) => {
-    const m = /^zavuze-(\d{1,9})\.apk$/.exec(param(req, "file"));
-    if (!m) return reply.code(404).send({ ok: false, error: "not_found" });
-    const body = Buffer.from(`PK\u0003\u0004zavuze development package, build ${m[1]}\n`);
-    return reply.type("application/vnd.android.package-archive").send(body);
+    reply.hijack();
+    await servePackage(core, param(req, "file"), reply.raw, ctx.closed).catch(() =>
+      reply.raw.destroy(),
+    );
   });
 
   // ---- content ------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 
 import { generateKeyPairSync, randomBytes, randomInt, randomUUID } from "node:crypto";
 import { type AccountStatus, type JsonObject, maskName, type ServiceCore } from "./core";
-import { paletteAt, registerPng } from "./media";
+import { paletteAt, registerClip, registerPng } from "./media";
 
 const DAY_MS = 86_400_000;
 const MB = 1024 * 1024;
@@ -631,17 +631,16 @@ export async function seed(core: ServiceCore, options: SeedOptions): Promise<voi
       null,
     );
 
-    const [a1, a2] = paletteAt(0);
     const [b1, b2] = paletteAt(3);
     insertAd(core, {
       placement: "connect",
-      kind: "image",
+      kind: "video",
       title: "Go VIP",
       body: "Faster servers and no monthly quota.",
       cta: "Upgrade",
       seconds: 5,
       target: "https://example.com/zavuze/vip",
-      media: registerPng(core, "ad-connect", 180, 320, a1, a2),
+      media: registerClip(core, "ad-connect", "ad-connect"),
     });
     insertAd(core, {
       placement: "home",
@@ -681,6 +680,12 @@ export async function seed(core: ServiceCore, options: SeedOptions): Promise<voi
         link: i === 1 ? null : `https://example.com/zavuze/promo/${i + 1}`,
         aspect,
       };
+    });
+    hero.splice(1, 0, {
+      file: registerClip(core, "hero", "hero-clip"),
+      kind: "video",
+      link: "https://example.com/zavuze/promo/vip",
+      aspect: 3.5,
     });
     setMediaSlot(core, "hero", 1, { items: hero });
 

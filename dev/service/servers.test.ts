@@ -237,6 +237,7 @@ describe("whoami, version, flags", () => {
   });
 
   it("gives the version record with an absolute package address that downloads", async () => {
+    await svc.admin.publishPackage({ build: 7, bytes: 4096 });
     svc.admin.setVersion({
       latestBuild: 7,
       latestVersion: "1.2.0",

@@ -13,6 +13,7 @@ import { openDb } from "./db";
 import { buildBaseApp } from "./routes";
 import { HEX64, randomHex } from "./secrets";
 import { seed } from "./seed";
+import { type SpeedTestService, startSpeedTest } from "./speed";
 
 export interface ServiceOptions {
   /** Holds the database, media files and (unless `certDir` is given) the certificate cache. */
@@ -50,6 +51,8 @@ export interface RunningService {
   adminToken: string;
   /** Port of the TCP sink (answers connects, then closes them). */
   probePort: number;
+  /** The speed-test listener and its two check addresses (admin: setSpeedTest). */
+  speedTest: SpeedTestService;
   close(): Promise<void>;
 }
 
@@ -132,7 +135,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       bases.push(`https://${HOST}:${portOf(app)}`);
     }
 
-    const admin = new Admin(core);
+    const speedTest = await startSpeedTest(certs.caSigned[0], HOST);
+    opened.push(speedTest);
+
+    const admin = new Admin(core, speedTest);
     const adminToken = options.adminToken ?? randomHex(32);
     const adminApp = buildAdminApp(admin, adminToken);
     opened.push(adminApp);
@@ -147,6 +153,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       adminUrl: `http://${HOST}:${portOf(adminApp)}`,
       adminToken,
       probePort,
+      speedTest,
       close: shutdown,
     };
   } catch (e) {

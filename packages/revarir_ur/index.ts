@@ -11,9 +11,10 @@
  *   others stand by in the given order (the caller's preference). While it runs, a health
  *   tick every `options.healthCheck.checkInterval` (2 s) pings the endpoint, probes the
  *   connectivity-check address through the tunnel and compares the traffic counters; the
- *   first `connectGrace` (12 s) after a connect only gathers. When the endpoint fails (a
- *   failed probe, a stall, a native error, a drop the user did not ask for) the client
- *   first steps a TLS endpoint down its MTU ladder, then restarts it (pool of one) or
+ *   first `connectGrace` (12 s) after a connect, a failover's restart included, only
+ *   gathers. When the endpoint fails (a failed probe, a stall, a native error, a drop
+ *   the user did not ask for) the client first steps a TLS endpoint down its MTU ladder
+ *   (each step a restart with its own grace), then restarts it (pool of one) or
  *   moves to the next endpoint by `options.rotationStrategy` ("healthiest" or
  *   "roundRobin"); it never moves after `stop()`. `endpointEvents` tells the caller what
  *   happened (`switched`, `mtuLowered`, `restarted`, `failoverFailed`); `activeEndpoint`

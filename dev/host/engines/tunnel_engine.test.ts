@@ -279,6 +279,11 @@ describe("tunnel lifecycle", () => {
       lastError: "STOPPED_BY_USER",
     });
     expect(states.at(-1)).toMatchObject({ state: "disconnected", lastError: "STOPPED_BY_USER" });
+    // The service ends at once, as on the phone: no "disconnecting" step first.
+    expect(states.slice(-2).map((ev) => (ev as CodecMap).state)).toEqual([
+      "connected",
+      "disconnected",
+    ]);
     await call(e, "startVpn", null);
     e.dropTunnel();
     expect(states.at(-1)).toMatchObject({ state: "error", lastError: "TUNNEL_DROPPED" });

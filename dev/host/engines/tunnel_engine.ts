@@ -263,9 +263,12 @@ export class TunnelEngine {
     this.#setState("error");
   }
 
-  /** The user stops the tunnel from the system VPN notification. */
+  /**
+   * The user stops the tunnel from the system VPN notification. The service ends at once,
+   * so the state goes from connected straight to disconnected, as on the phone.
+   */
   stopByUser(): void {
-    this.#stop("STOPPED_BY_USER");
+    this.#stop("STOPPED_BY_USER", false);
   }
 
   /** Breaks one endpoint (by its outbound tag) in the ways given; no flag set mends it. */
@@ -441,13 +444,13 @@ export class TunnelEngine {
     return this.#running ? this.#faults.get(this.#running.tag) : undefined;
   }
 
-  #stop(lastError: string | null): CodecValue {
+  #stop(lastError: string | null, asked = true): CodecValue {
     this.#stops += 1;
     this.#stopStats();
     this.#connectedAt = null;
     this.#lastError = lastError;
     if (this.#state === "disconnected") return null;
-    this.#setState("disconnecting");
+    if (asked) this.#setState("disconnecting");
     this.#setState("disconnected");
     return null;
   }

@@ -14,6 +14,7 @@ type FetchResult = ResultOf<"zavuze/download", "fetch">;
 type Progress = EventOf<"zavuze/download/progress">;
 
 export const PROGRESS_INTERVAL_MS = 100;
+const WRITE_BATCH_BYTES = 256 * 1024;
 
 export interface DownloadServiceOptions {
   sandbox: Sandbox;
@@ -165,15 +166,32 @@ export function createDownloadService(options: DownloadServiceOptions) {
       });
       const hash = createHash("sha256");
       let lastEmit = Number.NEGATIVE_INFINITY;
+      const out = file;
+      // TLS hands the body over in records of a few kB; writing each one on its own costs a
+      // trip to the file system per record, so they go to disk in batches.
+      const batch: Buffer[] = [];
+      let batched = 0;
+      const flush = async () => {
+        if (batched === 0) return;
+        const bufs = batch.splice(0);
+        const n = batched;
+        batched = 0;
+        try {
+          const { bytesWritten } = await out.writev(bufs);
+          if (bytesWritten !== n) throw fail("IO", `wrote ${bytesWritten} of ${n} bytes`);
+        } catch (e) {
+          const io = ioError(e);
+          stop(io);
+          throw io;
+        }
+      };
       try {
         for await (const chunk of res as AsyncIterable<Buffer>) {
           touch();
           hash.update(chunk);
-          await file.write(chunk).catch((e) => {
-            const io = ioError(e);
-            stop(io);
-            throw io;
-          });
+          batch.push(chunk);
+          batched += chunk.length;
+          if (batched >= WRITE_BATCH_BYTES) await flush();
           received += chunk.length;
           const now = performance.now();
           if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
@@ -181,6 +199,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
             emit({ id: args.id, received, total });
           }
         }
+        await flush();
       } catch (e) {
         throw job.reason ?? bodyError(e, received, total);
       }

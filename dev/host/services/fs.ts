@@ -1,9 +1,17 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { HostHandlers } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 import type { Sandbox } from "../sandbox";
+
+/** Lowercase hex SHA-256 of a file, hashed as it streams from disk. */
+export async function sha256File(abs: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(abs) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest("hex");
+}
 
 /** The largest file `read` answers: the answer crosses the bridge in one frame. */
 export const MAX_READ_BYTES = 8 * 1024 * 1024;
@@ -70,6 +78,7 @@ export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
       return null;
     }),
     list: wrap(async ({ path }) => (await readdir(sandbox.resolve(path))).sort()),
+    sha256: wrap(({ path }) => sha256File(sandbox.resolve(path))),
     fileUrl: wrap(async ({ path }) => {
       const rel = sandbox.relative(sandbox.resolve(path));
       const enc = rel.split("/").map(encodeURIComponent).join("/");

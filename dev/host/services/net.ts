@@ -35,18 +35,29 @@ export function tcpConnect(
 
 type CheckArgs = ArgsOf<"zavuze/connectivity", "check">;
 
+/** The address of a connectivity check; BAD_ARGS unless it is http or https. */
+export function connectivityUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError("BAD_ARGS", "not an address");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new PlatformError("BAD_ARGS", "only http and https are checked");
+  }
+  return url;
+}
+
 /** A real GET over the machine's network, as the phone sends it with no tunnel up. */
 export function connectivityCheck(
   args: CheckArgs,
 ): Promise<ResultOf<"zavuze/connectivity", "check">> {
   let url: URL;
   try {
-    url = new URL(args.url);
-  } catch {
-    return Promise.reject(new PlatformError("BAD_ARGS", "not an address"));
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    return Promise.reject(new PlatformError("BAD_ARGS", "only http and https are checked"));
+    url = connectivityUrl(args.url);
+  } catch (e) {
+    return Promise.reject(e);
   }
   const limit = Math.max(1, args.timeoutMs);
   const send = url.protocol === "https:" ? httpsGet : httpGet;

@@ -462,7 +462,8 @@ describe("failover", () => {
     r.engine.setEndpointFault("a", { probeFails: true });
     r.mtus.length = 0;
     await r.tick(GRACE);
-    for (let i = 0; i < 4; i++) await r.tick();
+    // Each step is a new connect: judged again once its grace has run.
+    for (let i = 0; i < 4; i++) await r.tick(GRACE);
     expect(r.kinds()).toEqual([
       "mtuLowered a",
       "mtuLowered a",
@@ -481,12 +482,17 @@ describe("failover", () => {
     expect(r.engine.snapshot().endpoint).toBe("b");
   });
 
-  it("a pool of one restarts its endpoint instead of switching", async () => {
+  it("a pool of one restarts its endpoint instead of switching, and the restart has its grace", async () => {
     const r = rig();
     await r.connect([plain("a")]);
     r.engine.setEndpointFault("a", { probeFails: true });
     await r.tick(GRACE);
+    // The engine reports the restart connected before the call returns, while the
+    // failover still runs: the grace must start from it all the same.
     await r.tick();
+    await r.tick(GRACE - TICK - 1);
+    expect(r.kinds()).toEqual(["restarted a"]);
+    await r.tick(1);
     expect(r.kinds()).toEqual(["restarted a", "restarted a"]);
     expect(r.count("restartVpn")).toBe(2);
     expect(r.s.activeEndpointIndex).toBe(0);
@@ -591,6 +597,38 @@ describe("failover", () => {
     expect(r.engine.snapshot().endpoint).toBe("m");
     expect(JSON.parse(r.engine.snapshot().config ?? "{}").route.final).toBe("m");
   });
+});
+
+describe("failover overtaken after its restart", () => {
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ["a user stop", (r) => stopInternal(r.s)],
+    ["a new connect", (r) => r.connect([plain("m"), plain("n")])],
+  ])(
+    "%s while it notes the network: the failover says and records nothing",
+    async (_what, overtake) => {
+      let release: () => void = () => undefined;
+      let hold = false;
+      const r = rig({
+        intercept: (m) => {
+          if (m !== "getStateDetails" || !hold) return undefined;
+          hold = false;
+          return new Promise((res) => {
+            release = () => res({ state: "connected", underlyingTransports: ["WIFI"] });
+          });
+        },
+      });
+      await r.connect([plain("a"), plain("b")]);
+      const asked = r.count("getStateDetails");
+      hold = true;
+      const failing = markEndpointFailureAndMaybeFailoverInternal(r.s, "signalChecks");
+      await expect.poll(() => r.count("getStateDetails")).toBe(asked + 1);
+      await overtake(r);
+      release();
+      expect(await failing).toBe(false);
+      expect(r.kinds()).toEqual([]);
+      expect(r.s.endpointHealth[1]?.lastConnectedAt ?? null).toBeNull();
+    },
+  );
 });
 
 describe("endpoint selection", () => {

@@ -71,6 +71,11 @@ describe("paths and service names", () => {
     [undefined, "grpc"],
     ["  ", "grpc"],
     [" /x//y/TUN ", "x/y"],
+    // Each its own normal form: escapes are not encoded again, no "/tun" is left at the end.
+    ["a%20b/100%", "a%20b/100%25"],
+    ["%2Fx%2", "%2Fx%252"],
+    ["svc/tun/TUN", "svc"],
+    ["svc/ tun", "svc"],
     ["/tun", "tun"],
     ["ä/(ok)*", "%C3%A4/(ok)*"],
     ["bad\ud800", "bad%EF%BF%BD"],
@@ -515,30 +520,59 @@ describe("security words", () => {
 });
 
 describe("gRPC authority sources", () => {
-  it.each<[string, JsonMap, string, unknown]>([
+  it.each<[string, JsonMap, string, unknown, unknown]>([
     [
       "the outbound sni without a TLS object moves the server only",
       { sni: " sni.example.com " },
       "sni.example.com",
       undefined,
+      " sni.example.com ",
     ],
     [
-      "an IP-literal hint is final even beside a named TLS server name",
+      // Once the final pass has dropped the hint, the next pass would find the name anyway.
+      "an IP-literal hint gives way to a named TLS server name",
       { _voro_grpc_authority: "10.0.0.1", tls: { server_name: "edge.example.com" } },
-      "srv",
+      "edge.example.com",
       { server_name: "edge.example.com" },
+      undefined,
+    ],
+    [
+      "a hint without TLS is written over the outbound sni, where a later pass looks",
+      { _voro_grpc_authority: "auth.example.com", sni: "other.example.com" },
+      "auth.example.com",
+      undefined,
+      "auth.example.com",
     ],
     [
       "a blank hint gives way to the TLS server name",
       { _voro_grpc_authority: "  ", tls: { server_name: "edge.example.com" } },
       "edge.example.com",
       { server_name: "edge.example.com" },
+      undefined,
     ],
-    ["no authority anywhere leaves the server", {}, "srv", undefined],
-  ])("%s", (_name, extra, server, tls) => {
+    ["no authority anywhere leaves the server", {}, "srv", undefined, undefined],
+  ])("%s", (_name, extra, server, tls, sni) => {
     const outbound: JsonMap = { server: "srv", transport: { type: "grpc" }, ...extra };
     normalizeGrpcTransport(outbound);
     expect(outbound.server).toBe(server);
     expect(outbound.tls).toEqual(tls);
+    expect(outbound.sni).toBe(sni);
+  });
+
+  it("a TLS object the gRPC ALPN defaults make names the authority", () => {
+    const outbound: JsonMap = {
+      type: "vless",
+      server: "203.0.113.9",
+      server_port: 443,
+      sni: "edge.example.com",
+      transport: { type: "grpc" },
+    };
+    normalizeGrpcTransport(outbound);
+    applyGrpcAlpnDefaults(outbound);
+    expect(outbound.tls).toEqual({
+      enabled: true,
+      server_name: "edge.example.com",
+      alpn: ["h2"],
+    });
   });
 });

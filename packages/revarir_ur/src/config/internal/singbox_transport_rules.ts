@@ -159,7 +159,12 @@ export function normalizeHttpTransport(outbound: JsonMap): void {
   outbound.transport = transport;
 }
 
-/** A gRPC service name as the core expects it: no leading slash, no "/tun" suffix. */
+/**
+ * A gRPC service name as the core expects it: no leading slash, no "/tun" suffix, each
+ * segment percent-encoded. The result is its own normal form, since the passes meet it again:
+ * escapes already in the name are kept (a second encoding would turn "%20" into "%2520"),
+ * and every "/tun" left at the end once the segments are trimmed goes too.
+ */
 export function normalizeGrpcServiceName(value: unknown): string {
   let t = typeof value === "string" ? value.trim() : "";
   if (t === "") return "grpc";
@@ -169,8 +174,27 @@ export function normalizeGrpcServiceName(value: unknown): string {
     .split("/")
     .map((s) => s.trim())
     .filter((s) => s !== "")
-    .map((s) => encodeURIComponent(toWellFormed(s)));
+    .map(encodeSegment);
+  while (segments.length > 1 && segments[segments.length - 1]?.toLowerCase() === "tun") {
+    segments.pop();
+  }
   return segments.length === 0 ? "grpc" : segments.join("/");
+}
+
+const PERCENT_ESCAPE = /%[0-9a-fA-F]{2}/y;
+
+/** encodeURIComponent, except that a well-formed "%XX" escape stays as it is. */
+function encodeSegment(segment: string): string {
+  let out = "";
+  let from = 0;
+  for (let i = segment.indexOf("%"); i >= 0; i = segment.indexOf("%", i + 1)) {
+    PERCENT_ESCAPE.lastIndex = i;
+    if (!PERCENT_ESCAPE.test(segment)) continue;
+    out += encodeURIComponent(toWellFormed(segment.slice(from, i))) + segment.slice(i, i + 3);
+    from = i + 3;
+    i += 2;
+  }
+  return out + encodeURIComponent(toWellFormed(segment.slice(from)));
 }
 
 // encodeURIComponent throws on a lone surrogate; such a half is a replacement character.
@@ -181,6 +205,24 @@ function toWellFormed(text: string): string {
   );
 }
 
+function looksLikeIpLiteral(text: string): boolean {
+  return text.includes(":") || isIpv4Literal(text);
+}
+
+/**
+ * The host name a gRPC outbound is reached by: the first text among the authority hint, the
+ * TLS "server_name" and "sni"; none when that is an IP literal. An IP-literal hint does not
+ * hide the names after it: once the final pass has removed the hint, a second pass would find
+ * them and rename the server.
+ */
+function grpcAuthority(outbound: JsonMap): { name: string; fromHint: boolean } | undefined {
+  const tls = asObjectMap(outbound.tls);
+  const hint = textValue(outbound._voro_grpc_authority);
+  if (hint !== undefined && !looksLikeIpLiteral(hint)) return { name: hint, fromHint: true };
+  const name = textValue(tls.server_name) ?? textValue(outbound.sni);
+  return name === undefined || looksLikeIpLiteral(name) ? undefined : { name, fromHint: false };
+}
+
 export function normalizeGrpcTransport(outbound: JsonMap): void {
   const transport = asObjectMap(outbound.transport);
   if (isEmpty(transport) || trimLower(transport.type) !== "grpc") return;
@@ -188,16 +230,16 @@ export function normalizeGrpcTransport(outbound: JsonMap): void {
   if (textValue(outbound._voro_grpc_mode)?.toLowerCase() === "multi") {
     transport.permit_without_stream = true;
   }
-  const tls = asObjectMap(outbound.tls);
-  const authority =
-    textValue(outbound._voro_grpc_authority) ??
-    textValue(tls.server_name) ??
-    textValue(outbound.sni);
-  if (authority !== undefined && !authority.includes(":") && !isIpv4Literal(authority)) {
-    outbound.server = authority;
+  const authority = grpcAuthority(outbound);
+  if (authority !== undefined) {
+    outbound.server = authority.name;
+    const tls = asObjectMap(outbound.tls);
     if (!isEmpty(tls)) {
-      tls.server_name = authority;
+      tls.server_name = authority.name;
       outbound.tls = tls;
+    } else if (authority.fromHint && textValue(outbound.sni) !== undefined) {
+      // Without TLS the hint's choice is kept where the next pass, hint gone, looks for it.
+      outbound.sni = authority.name;
     }
   }
   outbound.transport = transport;
@@ -291,6 +333,12 @@ export function applyGrpcAlpnDefaults(outbound: JsonMap): void {
   const tls = asObjectMap(outbound.tls);
   if (!alpnGateOpen(outbound, tls)) return;
   tls.enabled = true;
+  // A TLS object made here names the authority, as the gRPC normaliser does for one that
+  // existed before it; otherwise the next pass would add the name.
+  if (textValue(tls.server_name) === undefined) {
+    const authority = grpcAuthority(outbound);
+    if (authority !== undefined) tls.server_name = authority.name;
+  }
   tls.alpn = ["h2"];
   outbound.tls = tls;
 }

@@ -102,20 +102,26 @@ export async function attemptFailoverInternal(s: ZavivirVpnClientState): Promise
   const trafficBefore = s.lastTrafficTotal;
   const from = s.endpointPool[s.activeEndpointIndex] ?? null;
   try {
+    // After each awaited step the guard runs again: a stop or a new connect meanwhile
+    // owns the tunnel and the records, and hears nothing from this failover.
     if (await attemptMtuProbeRecoveryInternal(s, guard)) {
+      guard();
       if (from) emitEndpointEvent(s, "mtuLowered", from, null, trafficBefore);
       return true;
     }
     guard();
     if (s.endpointPool.length < 2) {
       const restarted = await restartActiveEndpointInternal(s, guard);
-      if (restarted && from) emitEndpointEvent(s, "restarted", from, null, trafficBefore);
-      return restarted;
+      if (!restarted) return false;
+      guard();
+      if (from) emitEndpointEvent(s, "restarted", from, null, trafficBefore);
+      return true;
     }
     const next = selectNextEndpointIndexInternal(s);
     if (next < 0 || next === s.activeEndpointIndex) return false;
     s.activeEndpointIndex = next;
     const profile = await applyEndpointUsingPoolPolicyInternal(s, next, guard);
+    guard();
     resetTrafficTrackingInternal(s);
     const at = s.now();
     recordEndpointHealthInternal(s, next, (h) => h.withConnected(at));

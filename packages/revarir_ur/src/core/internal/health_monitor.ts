@@ -184,6 +184,17 @@ export async function handleManagedStateChangeInternal(
 ): Promise<void> {
   const previous = s.lastManagedState;
   s.lastManagedState = state;
+  if (
+    state === "connected" &&
+    s.failoverInProgress &&
+    s.endpointPool.length > 0 &&
+    !s.stoppedByUser
+  ) {
+    // The failover's own restart came up. Its grace runs from here whether the service
+    // reports this before or after the restart call returns; the rest is the failover's.
+    s.connectedAt = s.now();
+    return;
+  }
   if (!poolMayActInternal(s)) return;
   if (s.poolStarting && state !== "connected") return;
   const index = s.activeEndpointIndex;

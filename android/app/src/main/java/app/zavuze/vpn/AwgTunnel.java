@@ -1,0 +1,67 @@
+package app.zavuze.vpn;
+
+import android.content.Context;
+import android.net.VpnService;
+import app.zavuze.host.AwgSetup;
+import java.io.BufferedReader;
+import java.io.StringReader;
+import org.amnezia.awg.backend.GoBackend;
+import org.amnezia.awg.backend.NoopTunnelActionHandler;
+import org.amnezia.awg.backend.Tunnel;
+import org.amnezia.awg.config.Config;
+
+/** The AmneziaWG engine: the library's userspace backend, fed the checked setup. */
+final class AwgTunnel {
+  private final Context app;
+  private GoBackend backend;
+  private volatile boolean up;
+
+  private final Tunnel tunnel = new Tunnel() {
+    @Override
+    public String getName() {
+      return "zavuze";
+    }
+
+    @Override
+    public void onStateChange(State state) {
+      up = state == State.UP;
+    }
+  };
+
+  AwgTunnel(Context app) {
+    this.app = app;
+  }
+
+  private synchronized GoBackend backend() {
+    if (backend == null) backend = new GoBackend(app, new NoopTunnelActionHandler());
+    return backend;
+  }
+
+  /** "" when the tunnel is up, otherwise what went wrong (the page shows it). */
+  synchronized String start(AwgSetup setup) {
+    if (VpnService.prepare(app) != null && !Boolean.TRUE.equals(PermissionActivity.ask(app, "vpn"))) {
+      return "VPN permission denied by user.";
+    }
+    try {
+      Config config = Config.parse(new BufferedReader(new StringReader(setup.quickConfig())));
+      up = backend().setState(tunnel, Tunnel.State.UP, config) == Tunnel.State.UP;
+      return up ? "" : "the tunnel did not come up";
+    } catch (Exception e) {
+      return e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage();
+    }
+  }
+
+  boolean up() {
+    return up;
+  }
+
+  synchronized void stop() {
+    if (backend == null) return;
+    try {
+      backend.setState(tunnel, Tunnel.State.DOWN, null);
+    } catch (Exception ignored) {
+      // Down is down; the next start builds the tunnel afresh.
+    }
+    up = false;
+  }
+}

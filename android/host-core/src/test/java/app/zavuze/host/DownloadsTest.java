@@ -1,0 +1,240 @@
+package app.zavuze.host;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.security.MessageDigest;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.TimeUnit;
+import org.junit.Test;
+
+/** The streaming download to a file, against the development service and faulty servers. */
+public class DownloadsTest {
+  private static final List<String> NONE = Collections.emptyList();
+  private static final byte[] OLD = "the package already here".getBytes(StandardCharsets.US_ASCII);
+
+  private final List<long[]> progress = new CopyOnWriteArrayList<>();
+  private final Sandbox sandbox;
+  private final Downloads downloads;
+  private final Path target;
+
+  public DownloadsTest() throws Exception {
+    sandbox = Fixtures.sandbox();
+    downloads = new Downloads(Fixtures.client(), sandbox,
+        (id, received, total) -> progress.add(new long[] {received, total, System.nanoTime()}));
+    target = sandbox.cache.resolve("zavuze-update.apk");
+  }
+
+  private Map<String, Object> fetch(String url, List<String> pins, String sha, long idleMs) throws HostError {
+    return downloads.fetch("d1", url, target.toString(), Collections.emptyMap(), pins, sha, idleMs);
+  }
+
+  private String failure(String url, String sha, long idleMs) {
+    try {
+      fetch(url, NONE, sha, idleMs);
+      return "ok";
+    } catch (HostError e) {
+      return e.code;
+    }
+  }
+
+  private static String sha(byte[] b) throws Exception {
+    return Hex.of(MessageDigest.getInstance("SHA-256").digest(b));
+  }
+
+  /** After a failure only the earlier file is in the folder, byte for byte. */
+  private void assertUntouched() throws Exception {
+    assertArrayEquals(OLD, Files.readAllBytes(target));
+    try (java.util.stream.Stream<Path> s = Files.list(target.getParent())) {
+      assertEquals(Collections.singletonList(target), s.collect(java.util.stream.Collectors.toList()));
+    }
+  }
+
+  /** A server answering with `head` and then `bodyBytes` bytes, and then doing `end`. */
+  private static Fixtures.TlsServer serving(String head, int bodyBytes, Fixtures.TlsServer.Handler end) throws Exception {
+    return new Fixtures.TlsServer(false, (s, i) -> {
+      Fixtures.readRequestHead(s);
+      Fixtures.write(s, head);
+      byte[] chunk = new byte[8192];
+      for (int sent = 0; sent < bodyBytes; sent += chunk.length) {
+        s.getOutputStream().write(chunk, 0, Math.min(chunk.length, bodyBytes - sent));
+      }
+      s.getOutputStream().flush();
+      end.handle(s, i);
+    });
+  }
+
+  @Test
+  public void thePackageFromTheServiceLandsWholeWithItsDigest() throws Exception {
+    String url = Fixtures.bases().get(0) + "/download/zavuze-42.apk";
+    Map<String, Object> out = fetch(url, NONE, null, 5000);
+    byte[] bytes = Files.readAllBytes(target);
+    assertTrue(new String(bytes, StandardCharsets.UTF_8).contains("build 42"));
+    assertEquals((long) bytes.length, out.get("bytes"));
+    assertEquals(sha(bytes), out.get("sha256"));
+    long[] last = progress.get(progress.size() - 1);
+    assertEquals(bytes.length, last[0]);
+    assertEquals(bytes.length, last[1]);
+    // Through a pinned base, and with the digest given, it is the same file.
+    Files.delete(target);
+    fetch(Fixtures.bases().get(1) + "/download/zavuze-42.apk", Fixtures.pins(), sha(bytes), 5000);
+    assertArrayEquals(bytes, Files.readAllBytes(target));
+    // The digest is compared as the lowercase text it must be.
+    Files.write(target, OLD);
+    assertEquals("DIGEST", failure(Fixtures.bases().get(0) + "/download/zavuze-42.apk", sha(bytes).toUpperCase(), 5000));
+    assertUntouched();
+  }
+
+  @Test
+  public void noFailureLeavesAFileThatPassesAsComplete() throws Exception {
+    String full = "HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n";
+    Fixtures.TlsServer.Handler closeCleanly = (s, i) -> s.close();
+    Fixtures.TlsServer.Handler reset = (s, i) -> {
+      s.setSoLinger(true, 0);
+      s.close();
+    };
+    Fixtures.TlsServer.Handler stall = (s, i) -> Thread.sleep(30_000);
+    Object[][] cases = {
+      {"cut off, closed cleanly", serving(full, 300_000, closeCleanly), null, "SIZE"},
+      {"cut off by a reset", serving(full, 300_000, reset), null, "SIZE"},
+      {"longer than announced", serving("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n", 20, stall), null, "SIZE"},
+      // Without an announced length a cut is only a broken connection.
+      {"cut off inside a chunk", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n", 20_000, closeCleanly), null, "NETWORK"},
+      {"stalled halfway", serving(full, 500_000, stall), null, "TIMEOUT"},
+      {"no answer at all", serving("", 0, stall), null, "TIMEOUT"},
+      {"not found", serving("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n", 0, stall), null, "HTTP"},
+      {"a redirect", serving("HTTP/1.1 302 Found\r\nLocation: /x\r\nContent-Length: 0\r\n\r\n", 0, stall), null, "HTTP"},
+      {"another digest", serving("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n", 10, closeCleanly), "0".repeat(64), "DIGEST"},
+    };
+    for (Object[] c : cases) {
+      Files.write(target, OLD);
+      try (Fixtures.TlsServer server = (Fixtures.TlsServer) c[1]) {
+        String code = failure(server.url("/app.apk"), (String) c[2], 700);
+        assertTrue(c[0] + ": " + code, code.matches((String) c[3]));
+      }
+      assertUntouched();
+    }
+  }
+
+  @Test
+  public void theStatusIsInTheMessage() throws Exception {
+    try {
+      fetch(Fixtures.bases().get(0) + "/download/nothing.apk", NONE, null, 5000);
+      fail("a 404 downloaded");
+    } catch (HostError e) {
+      assertEquals("HTTP 404", e.getMessage());
+    }
+  }
+
+  @Test
+  public void aBodyOfUnknownLengthStreamsWithProgressAtMostEveryTenthOfASecond() throws Exception {
+    int chunks = 60;
+    try (Fixtures.TlsServer slow = new Fixtures.TlsServer(false, (s, i) -> {
+      Fixtures.readRequestHead(s);
+      Fixtures.write(s, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+      byte[] data = new byte[16 * 1024];
+      Arrays.fill(data, (byte) 'z');
+      for (int n = 0; n < chunks; n++) {
+        Fixtures.write(s, Integer.toHexString(data.length) + "\r\n");
+        s.getOutputStream().write(data);
+        Fixtures.write(s, "\r\n");
+        Thread.sleep(15);
+      }
+      Fixtures.write(s, "0\r\n\r\n");
+      Thread.sleep(1000);
+    })) {
+      long started = System.nanoTime();
+      Map<String, Object> out = fetch(slow.url("/hero.mp4"), NONE, null, 5000);
+      long elapsedMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+      long size = chunks * 16 * 1024L;
+      assertEquals(size, out.get("bytes"));
+      assertEquals(size, Files.size(target));
+      assertTrue(progress.size() + " events in " + elapsedMs + " ms", progress.size() <= elapsedMs / 100 + 2);
+      assertTrue("some progress before the end", progress.size() >= 2);
+      long prior = -1;
+      for (long[] p : progress) {
+        assertTrue(p[0] > prior);
+        assertEquals("total unknown", 0, p[1]);
+        prior = p[0];
+      }
+      assertEquals(size, progress.get(progress.size() - 1)[0]);
+    }
+  }
+
+  private boolean midBody() throws Exception {
+    try (java.util.stream.Stream<Path> s = Files.list(target.getParent())) {
+      return s.anyMatch(p -> p.getFileName().toString().endsWith(".part"));
+    }
+  }
+
+  @Test
+  public void cancelStopsTheDownloadAndLeavesNothing() throws Exception {
+    Files.write(target, OLD);
+    try (Fixtures.TlsServer endless = serving("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n", 200_000,
+        (s, i) -> Thread.sleep(30_000))) {
+      CompletableFuture<String> result = CompletableFuture.supplyAsync(() -> failure(endless.url("/a"), null, 20_000));
+      while (!midBody() && !result.isDone()) Thread.sleep(20);
+      downloads.cancel("unknown id");
+      downloads.cancel("d1");
+      assertEquals("CANCELLED", result.get(10, TimeUnit.SECONDS));
+    }
+    assertUntouched();
+  }
+
+  @Test
+  public void oneDownloadPerIdAndPerTarget() throws Exception {
+    try (Fixtures.TlsServer slow = serving("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n", 10_000,
+        (s, i) -> Thread.sleep(30_000))) {
+      CompletableFuture<String> first = CompletableFuture.supplyAsync(() -> failure(slow.url("/a"), null, 20_000));
+      while (!midBody() && !first.isDone()) Thread.sleep(20);
+      assertEquals("BUSY", failure(slow.url("/a"), null, 1000));
+      try {
+        downloads.fetch("d2", slow.url("/a"), sandbox.cache + "/./zavuze-update.apk", Collections.emptyMap(), NONE, null, 1000);
+        fail("a second download to the same file ran");
+      } catch (HostError e) {
+        assertEquals("BUSY", e.code);
+      }
+      downloads.cancel("d1");
+      assertEquals("CANCELLED", first.get(10, TimeUnit.SECONDS));
+    }
+  }
+
+  @Test
+  public void badAddressesAndPathsAreRefusedBeforeAnyConnection() throws Exception {
+    Object[][] cases = {
+      {"http://127.0.0.1/a.apk", target.toString(), "BAD_URL"},
+      {"no address", target.toString(), "BAD_URL"},
+      {Fixtures.bases().get(0) + "/download/zavuze-1.apk", "/etc/zavuze.apk", "BAD_PATH"},
+      {Fixtures.bases().get(0) + "/download/zavuze-1.apk", sandbox.cache.toString(), "BAD_PATH"},
+      {Fixtures.bases().get(0) + "/download/zavuze-1.apk", "relative.apk", "BAD_PATH"},
+      {Fixtures.bases().get(0) + "/download/zavuze-1.apk", sandbox.files + "/../private/prefs.json", "BAD_PATH"},
+    };
+    for (Object[] c : cases) {
+      try {
+        downloads.fetch("x", (String) c[0], (String) c[1], Collections.emptyMap(), NONE, null, 1000);
+        fail(Arrays.toString(c));
+      } catch (HostError e) {
+        assertEquals(Arrays.toString(c), c[2], e.code);
+      }
+    }
+    List<String> none = new ArrayList<>();
+    try {
+      fetch(Fixtures.bases().get(1) + "/download/zavuze-1.apk", none, null, 5000);
+      fail("a pinned base answered without the pin");
+    } catch (HostError e) {
+      assertEquals("TLS", e.code);
+    }
+  }
+
+}

@@ -1,0 +1,52 @@
+/** A muted, inline video element for a local file; the view places `element` in its box. */
+export class MutedVideo {
+  readonly element: HTMLVideoElement;
+
+  constructor(className: string) {
+    const v = document.createElement("video");
+    v.muted = true;
+    v.defaultMuted = true;
+    v.playsInline = true;
+    v.preload = "auto";
+    v.disablePictureInPicture = true;
+    v.setAttribute("aria-hidden", "true");
+    v.className = className;
+    this.element = v;
+  }
+
+  /** Duration in milliseconds; 0 while unknown. */
+  get durationMs(): number {
+    const d = this.element.duration;
+    return Number.isFinite(d) ? d * 1000 : 0;
+  }
+
+  /** Loads `url` far enough to play; rejects on a media error or after `limitMs`. */
+  load(url: string, limitMs: number): Promise<void> {
+    const v = this.element;
+    return new Promise<void>((resolve, reject) => {
+      const done = (ok: boolean) => {
+        clearTimeout(limit);
+        v.removeEventListener("canplay", onReady);
+        v.removeEventListener("error", onError);
+        if (ok) resolve();
+        else reject(new Error("the clip will not play"));
+      };
+      const onReady = () => done(true);
+      const onError = () => done(false);
+      const limit = setTimeout(onError, limitMs);
+      v.addEventListener("canplay", onReady);
+      v.addEventListener("error", onError);
+      v.src = url;
+      v.load();
+    });
+  }
+
+  /** Stops it, lets go of the file and takes it out of the page. */
+  release(): void {
+    const v = this.element;
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+    v.remove();
+  }
+}
