@@ -315,7 +315,14 @@ function fillCampaigns(stack: Stack): void {
 
 await withChromiumStack("events", 360_000, async (stack, browser) => {
   fillCampaigns(stack);
-  await stack.service.admin.createAccount({ username: USER, password: PASSWORD, days: 30 });
+  // The campaigns are measured, not the home screen's other moving parts (the carousel, the
+  // scrolling announcement and banner ads, each with a benchmark of its own), nor the
+  // full-screen ads that would stand in front of the strip.
+  const admin = stack.service.admin;
+  for (const placement of ["home", "connect", "banner"]) admin.setAds(placement, []);
+  admin.setAnnouncement("");
+  admin.setHeroSlides({ slides: [] });
+  await admin.createAccount({ username: USER, password: PASSWORD, days: 30 });
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await round(browser, `${stack.server.url}/`));
   report(rounds);
