@@ -80,9 +80,9 @@ export function st(text: string, className?: string, align?: Align, maxLines?: n
   );
 }
 
-// Six new texts a frame: a screenful of rows ticking turns over in two frames, each well
-// inside its budget on a slow phone.
-const seconds = new SecondTicker(() => Campaigns.skew, 6);
+// Three new texts a frame: each one laid out costs a slow phone about a millisecond on top of
+// the frame's own ten, and a screenful of countdowns then turns over within a quarter second.
+const seconds = new SecondTicker(() => Campaigns.skew, 3);
 
 /** Shows what `builder` gives and builds it again at every second while shown. */
 export function EverySecond({ builder }: { builder: () => ReactNode }) {
