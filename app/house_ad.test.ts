@@ -176,6 +176,14 @@ describe("house ad impression", () => {
     s.dispose();
   });
 
+  it("a picture whose first frame comes after the page closed is not reported", async () => {
+    const { s, api } = page({ ...AD, media: "https://svc/m/p.png" });
+    await vi.advanceTimersByTimeAsync(0);
+    s.dispose();
+    s.pictureShown();
+    expect(api.seen).toEqual([]);
+  });
+
   it("media that arrives after the page closed is deleted and never shown", async () => {
     let deliver!: () => void;
     const rig = page(

@@ -178,7 +178,8 @@ export class HouseAdPageState extends ScreenState {
 
   /** The picture's first frame has been drawn. */
   pictureShown(): void {
-    if (!this.mediaFailed) this.markSeen();
+    // The frame waited for never comes once the page has gone.
+    if (this.mounted && !this.mediaFailed) this.markSeen();
   }
 
   pictureFailed(): void {
@@ -241,20 +242,38 @@ function extensionOf(url: string, kind: string): string {
   return SAFE_EXT.test(ext) ? ext.toLowerCase() : kind === "video" ? "mp4" : "img";
 }
 
+/** Ad media files held by open pages. */
+const heldFiles = new Set<string>();
+
+/**
+ * A file of its own for one page: two pages showing one address at once (the home ad under
+ * the connect ad) would share a download, and the first to close would delete the other's.
+ */
+function claimFile(stem: string, ext: string): string {
+  let file = `${stem}.${ext}`;
+  for (let k = 1; heldFiles.has(file); k++) file = `${stem}-${k}.${ext}`;
+  heldFiles.add(file);
+  return file;
+}
+
 /**
  * Downloads through the host's pinned client (the page's player could not accept a
  * pinned certificate) into the media folder under a name made from the address's digest.
  */
-async function loadAdMedia(
+export async function loadAdMedia(
   url: string,
   kind: string,
   signal: AbortSignal,
 ): Promise<LocalMedia | undefined> {
   const digest = await sha256Hex(new TextEncoder().encode(url));
   const dir = await mediaDirectory(hostMediaFiles);
-  const file = `${dir}/ad_${digest.slice(0, 16)}.${extensionOf(url, kind)}`;
+  const file = claimFile(`${dir}/ad_${digest.slice(0, 16)}`, extensionOf(url, kind));
   const got = await new ZavuzeApi().adMediaFile(url, file, { signal, idleMs: MEDIA_IDLE_MS });
-  const release = () => void hostMediaFiles.delete(file).catch(() => undefined);
+  const release = () =>
+    void hostMediaFiles
+      .delete(file)
+      .catch(() => undefined)
+      .finally(() => heldFiles.delete(file));
   if (!got || got.bytes === 0) {
     release();
     return undefined;

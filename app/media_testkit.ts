@@ -1,5 +1,6 @@
 // For tests: the dev host's real file and download services on an in-process bridge, fresh
-// sandbox per test, and an HTTPS server (dev CA) whose answers a test sets.
+// sandbox per test, and an HTTPS server (dev CA) whose answers a test sets; or the whole dev
+// service and dev host in this process.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
@@ -7,18 +8,24 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { createDevHost, type DevHost } from "../dev/host/host";
 import { Sandbox } from "../dev/host/sandbox";
 import { createDownloadService } from "../dev/host/services/download";
 import { createFsService } from "../dev/host/services/fs";
 import { createHttpService } from "../dev/host/services/http";
 import { loadDevCerts } from "../dev/service/certs";
+import { startTestService, type TestService } from "../dev/service/testkit";
+import { devSettings } from "../dev/stack";
 import { HostBridge } from "../platform/bridge";
 import type { HostHandlers } from "../platform/channels";
 import { download } from "../platform/download";
 import { HandlerHost } from "../platform/host_endpoint";
+import { MemoryPrefsBackend } from "../platform/prefs/backend";
 import { InProcessTransport } from "../platform/transports/in_process";
+import { configureApi } from "./api";
 import { Host } from "./host";
 import type { MediaApi } from "./server_media";
+import { Store } from "./store";
 
 export interface MediaHost {
   root: string;
@@ -125,4 +132,32 @@ export class ServedMediaApi implements MediaApi {
       idleMs: 5000,
     }).catch(() => undefined);
   }
+}
+
+export interface ServiceHost {
+  svc: TestService;
+  host: DevHost;
+}
+
+/**
+ * Registers the hooks that start the dev service and a dev host trusting it for the file's
+ * tests, with the app's client pointed at the service and an empty preferences store.
+ */
+export function withServiceHost(): ServiceHost {
+  const kit = {} as ServiceHost;
+  beforeAll(async () => {
+    kit.svc = await startTestService();
+    kit.host = createDevHost({
+      dataDir: join(kit.svc.dataDir, "device"),
+      extraCa: [kit.svc.caPem],
+    });
+    Host.init(new HostBridge(new InProcessTransport(kit.host.endpoint)));
+    configureApi(devSettings(kit.svc));
+    await Store.init(new MemoryPrefsBackend());
+  }, 60_000);
+  afterAll(async () => {
+    kit.host?.close();
+    await kit.svc?.dispose();
+  });
+  return kit;
 }

@@ -33,8 +33,10 @@ class FakePlayer implements HeroPlayer {
   constructor(
     readonly url: string,
     private readonly playable: boolean,
+    private readonly ready?: Promise<void>,
   ) {}
   async prepare() {
+    await this.ready;
     if (!this.playable) throw new Error("will not play");
     this.prepared = true;
   }
@@ -142,6 +144,15 @@ const SYNC_CASES: SyncCase[] = [
     name: "the same version with every file present downloads nothing",
     prefs: storedAB,
     arrange: (api) => (api.info = { v: 1, items: [slide("a"), slide("b")] }),
+    downloads: [],
+    v: 1,
+    names: [nameOf("a"), nameOf("b")],
+    files: [nameOf("a"), nameOf("b")],
+  },
+  {
+    name: "the same version with every file present is not looked at again, even with a slide added",
+    prefs: storedAB,
+    arrange: (api) => (api.info = { v: 1, items: [slide("a"), slide("b"), slide("c")] }),
     downloads: [],
     v: 1,
     names: [nameOf("a"), nameOf("b")],
@@ -300,6 +311,21 @@ describe("PromoBannerState.sync", () => {
     expect(slides[0]?.url).toMatch(/^http:\/\/127\.0\.0\.1\/files\/files\/zavuze_media\/hero_/);
   });
 
+  it.each([
+    [Number.POSITIVE_INFINITY, 4.5],
+    [Number.NEGATIVE_INFINITY, 1.5],
+  ])(
+    "an aspect of %d (a huge number in the answer) keeps its clamp, width ÷ %d",
+    async (aspect, used) => {
+      await Store.init(new MemoryPrefsBackend());
+      const api = new ServiceApi();
+      api.info = { v: 1, items: [slide("a", { aspect })] };
+      const s = new PromoBannerState(hostDeps(api));
+      await s.sync();
+      expect((await s.loadCached()).map((x) => x.aspect)).toEqual([used]);
+    },
+  );
+
   it("a failed sync leaves the slides on screen; a good one replaces them and starts over", async () => {
     await Store.init(new MemoryPrefsBackend(storedAB()));
     const api = new ServiceApi();
@@ -375,6 +401,7 @@ describe("banner file names and sizes", () => {
     [DEFAULT_ASPECT, 3.5],
     [0, 1.5],
     [-2, 1.5],
+    [Number.POSITIVE_INFINITY, 4.5],
   ])("aspect %d makes the card width ÷ %d", (aspect, used) => {
     expect(bannerAspect(aspect)).toBe(used);
   });
@@ -391,9 +418,16 @@ interface Rig {
   api: { info: Record<string, unknown> | undefined; calls: number };
 }
 
+interface RigHooks {
+  /** When a player for the file `name` is prepared; at once when not given. */
+  ready?: (name: string) => Promise<void> | undefined;
+  exists?: (path: string) => Promise<boolean>;
+}
+
 async function carousel(
   slides: { kind: string; link?: string; name?: string }[],
   unplayable: ReadonlySet<string> = new Set(),
+  hooks: RigHooks = {},
 ): Promise<Rig> {
   await Store.init(
     new MemoryPrefsBackend({
@@ -424,14 +458,15 @@ async function carousel(
       filesDir: async () => "/app",
       tempDir: async () => "/tmp",
       mkdirs: async () => undefined,
-      exists: async () => true,
+      exists: hooks.exists ?? (async () => true),
       delete: async () => undefined,
       list: async () => [],
     },
     mediaDir: async () => "/app/zavuze_media",
     fileUrl: async (f) => `local:${f}`,
     makePlayer: (url) => {
-      const p = new FakePlayer(url, !unplayable.has(url.split("/").pop() ?? ""));
+      const name = url.split("/").pop() ?? "";
+      const p = new FakePlayer(url, !unplayable.has(name), hooks.ready?.(name));
       players.push(p);
       return p;
     },
@@ -564,6 +599,83 @@ describe("PromoBannerState carousel", () => {
     await rig.s.open();
     expect(rig.opened).toEqual(opened);
     rig.s.dispose();
+  });
+
+  /** A description of a slide whose file the device already holds. */
+  const held = (digest: string, kind: string, link?: string) => ({
+    sha256: digest,
+    ext: kind === "video" ? "mp4" : "png",
+    url: `/media/${digest}`,
+    kind,
+    link: link ?? null,
+  });
+
+  it("while a new list's first clip is prepared, the card and a tap stay with the slide shown", async () => {
+    let prepared!: () => void;
+    const clipReady = new Promise<void>((r) => (prepared = r));
+    const { s, api, opened } = await carousel(
+      [
+        { kind: "image", link: "https://x.test/one" },
+        { kind: "image", link: "https://x.test/two" },
+      ],
+      new Set(),
+      { ready: (name) => (name === "hero_c0.mp4" ? clipReady : undefined) },
+    );
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    expect(s.index).toBe(1);
+    api.info = {
+      v: 2,
+      items: [held("c0", "video"), held("c1", "image", "https://x.test/new")],
+    };
+    const sync = s.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.slides).toHaveLength(2);
+    expect([s.current?.slide.link, s.shownSlides.length]).toEqual(["https://x.test/two", 2]);
+    await s.open();
+    expect(opened).toEqual(["https://x.test/two"]);
+    prepared();
+    await sync;
+    expect([s.index, s.current?.slide.kind, s.current?.player?.prepared]).toEqual([
+      0,
+      "video",
+      true,
+    ]);
+    s.dispose();
+  });
+
+  it("a new list without slides lets go of the clip on screen", async () => {
+    const { s, players, appState, api } = await carousel([{ kind: "video" }, { kind: "image" }]);
+    const clip = players[0] as FakePlayer;
+    expect(clip.playing).toBe(true);
+    api.info = { v: 2, items: [] };
+    await s.sync();
+    expect([s.current, s.video, clip.disposed]).toEqual([undefined, undefined, true]);
+    appState(false);
+    appState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clip.playing).toBe(false);
+    s.dispose();
+  });
+
+  it("a sync that publishes while the stored list is read at start is not undone by it", async () => {
+    let hold = true;
+    const waiting: (() => void)[] = [];
+    const exists = (): Promise<boolean> =>
+      hold ? new Promise((r) => waiting.push(() => r(true))) : Promise.resolve(true);
+    const { s, api, appState } = await carousel([{ kind: "image" }, { kind: "image" }], new Set(), {
+      exists,
+    });
+    expect(waiting).toHaveLength(1);
+    hold = false;
+    api.info = { v: 2, items: [held("c1", "image")] };
+    appState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = ["/app/zavuze_media/hero_c1.png"];
+    expect(s.slides.map((x) => x.file)).toEqual(fresh);
+    for (const go of waiting) go();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.slides.map((x) => x.file), s.current?.slide.file]).toEqual([fresh, fresh[0]]);
+    s.dispose();
   });
 
   it("leaving the banner releases the current and the prepared videos", async () => {

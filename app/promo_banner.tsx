@@ -49,7 +49,7 @@ export function heroFileName(sha256: unknown, ext: unknown): string | undefined 
 
 /** Width ÷ height the card takes for a slide. */
 export function bannerAspect(aspect: number): number {
-  return Math.min(MAX_ASPECT, Math.max(MIN_ASPECT, Number.isFinite(aspect) ? aspect : MIN_ASPECT));
+  return Math.min(MAX_ASPECT, Math.max(MIN_ASPECT, Number.isNaN(aspect) ? MIN_ASPECT : aspect));
 }
 
 /** One slide on screen. */
@@ -129,7 +129,9 @@ function describedSlide(item: unknown): DescribedSlide | undefined {
     url: textOf(o.url),
     kind: textOf(o.kind) ?? "",
     link: textOf(o.link) ?? "",
-    aspect,
+    // A number too large for a double arrives infinite, and JSON would store it as null
+    // (3.5); its clamp is what the card shows anyway.
+    aspect: aspect === null || Number.isFinite(aspect) ? aspect : bannerAspect(aspect),
   };
 }
 
@@ -187,6 +189,12 @@ export class PromoBannerState extends ScreenState {
   generation = 0;
   /** The slide fading out, for the cross-fade's length. */
   leaving: HeroLayer | undefined;
+  /**
+   * The list `index` points into: the one the slide on screen came from. A sync replaces
+   * `slides` before its first slide is ready; until then the card, its dots and a tap stay
+   * with what is shown.
+   */
+  shownSlides: readonly HeroSlide[] = [];
 
   private dir: string | undefined;
   private slideTimer: (() => void) | undefined;
@@ -200,13 +208,15 @@ export class PromoBannerState extends ScreenState {
   private showSeq = 0;
   /** Videos in a row that could not be prepared; a whole round of them stops the rotation. */
   private failedInRow = 0;
+  /** Bumped whenever a sync stores a new list. */
+  private published = 0;
 
   constructor(private readonly deps: PromoDeps) {
     super();
   }
 
   get current(): HeroLayer | undefined {
-    const slide = this.slides[this.index];
+    const slide = this.shownSlides[this.index];
     return slide && this.generation > 0
       ? { generation: this.generation, slide, player: this.video }
       : undefined;
@@ -235,8 +245,10 @@ export class PromoBannerState extends ScreenState {
       return; // no media folder: no slides, the banner takes no room
     }
     if (!this.mounted) return;
+    const published = this.published;
     const slides = await this.loadCached();
-    if (!this.mounted) return;
+    // A sync (a return to the foreground) that stored a newer list meanwhile has shown it.
+    if (!this.mounted || published !== this.published) return;
     this.slides = slides;
     void this.show(0);
     void this.sync();
@@ -332,6 +344,7 @@ export class PromoBannerState extends ScreenState {
     }
     void Store.setMediaStr(SLOT, "list", JSON.stringify(list));
     void Store.setMediaV(SLOT, v);
+    this.published++;
     await this.removeOldFiles(dir, new Set(list.map((s) => s.name)));
 
     if (!this.mounted) return;
@@ -368,6 +381,15 @@ export class PromoBannerState extends ScreenState {
     const slides = this.slides;
     const n = slides.length;
     if (n === 0) {
+      // The banner vanishes; nothing it showed may go on playing or listening behind it.
+      this.unlisten?.();
+      this.unlisten = undefined;
+      const old = this.video;
+      this.video = undefined;
+      this.videoReady = false;
+      this.leaving = undefined;
+      this.shownSlides = slides;
+      old?.dispose();
       this.changed();
       return;
     }
@@ -404,6 +426,7 @@ export class PromoBannerState extends ScreenState {
 
     const previous = this.current;
     const old = this.video;
+    this.shownSlides = slides;
     this.index = at;
     this.video = player;
     this.videoReady = player !== undefined;
@@ -495,7 +518,7 @@ export class PromoBannerState extends ScreenState {
 
   /** Opens the current slide's link outside the app. */
   async open(): Promise<void> {
-    const slide = this.slides[this.index];
+    const slide = this.current?.slide;
     const url = slide && slide.link !== "" ? externalUrl(slide.link) : undefined;
     if (!url) return;
     try {
@@ -644,7 +667,7 @@ function Layer({ layer, leaving }: { layer: HeroLayer; leaving: boolean }) {
 export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
   const s = useScreenState(() => new PromoBannerState(deps ?? defaultDeps()));
   const current = s.current;
-  const n = s.slides.length;
+  const n = s.shownSlides.length;
   if (n === 0 || !current) return null;
   const aspect = bannerAspect(current.slide.aspect);
   const layers = s.leaving ? [s.leaving, current] : [current];
@@ -662,7 +685,7 @@ export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
         ))}
         {n > 1 && (
           <span className="pb-dots" aria-hidden="true">
-            {s.slides.map((slide, k) => (
+            {s.shownSlides.map((slide, k) => (
               <span
                 // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position
                 key={k}

@@ -2,18 +2,12 @@
 // both in this process: the file reaches the disk without the page's heap growing with it.
 
 import { statSync } from "node:fs";
-import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { createDevHost, type DevHost } from "../dev/host/host";
-import { startTestService, type TestService } from "../dev/service/testkit";
-import { devSettings } from "../dev/stack";
-import { HostBridge } from "../platform/bridge";
-import { MemoryPrefsBackend } from "../platform/prefs/backend";
-import { InProcessTransport } from "../platform/transports/in_process";
-import { configureApi, ZavuzeApi } from "./api";
+import { expect, it } from "vitest";
+import { ZavuzeApi } from "./api";
 import { Host } from "./host";
+import { withServiceHost } from "./media_testkit";
 import { hostMediaFiles, ServerMedia } from "./server_media";
 import { Store } from "./store";
 
@@ -23,24 +17,10 @@ const MB = 1024 * 1024;
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-let svc: TestService;
-let host: DevHost;
-
-beforeAll(async () => {
-  svc = await startTestService();
-  host = createDevHost({ dataDir: join(svc.dataDir, "device"), extraCa: [svc.caPem] });
-  Host.init(new HostBridge(new InProcessTransport(host.endpoint)));
-  configureApi(devSettings(svc));
-  await Store.init(new MemoryPrefsBackend());
-}, 60_000);
-
-afterAll(async () => {
-  host?.close();
-  await svc?.dispose();
-});
+const kit = withServiceHost();
 
 it("a 200 MB intro video refreshes to disk with the heap flat", async () => {
-  const intro = await svc.admin.setIntroVideo({ bytes: SIZE });
+  const intro = await kit.svc.admin.setIntroVideo({ bytes: SIZE });
   const media = new ServerMedia("intro", { api: () => new ZavuzeApi(), files: hostMediaFiles });
 
   gc();

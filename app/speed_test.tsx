@@ -164,12 +164,18 @@ export function SpeedTestCard({ vpnOn, vpnName }: { vpnOn: boolean; vpnName: str
             Speed Test
             <span className={vpnOn ? "st-vpn" : "st-novpn"}>{vpnOn ? "· VPN" : "· no VPN"}</span>
           </h2>
+          {/* One live line: the phase and then the result are read out as they change. */}
           {s.running ? (
-            <p className="st-line" data-dim="true" data-testid="speed-line">
+            <p className="st-line" role="status" data-dim="true" data-testid="speed-line">
               {phaseText(s.phase)}
             </p>
           ) : (
-            <p className="st-line" data-dim={last === undefined} data-testid="speed-line">
+            <p
+              className="st-line"
+              role="status"
+              data-dim={last === undefined}
+              data-testid="speed-line"
+            >
               {last ? summary(last) : "Tap GO to measure your speed"}
             </p>
           )}

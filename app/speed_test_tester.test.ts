@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostBridge } from "../platform/bridge";
 import type { HostHandlers } from "../platform/channels";
+import { PlatformError } from "../platform/codec";
 import { HandlerHost } from "../platform/host_endpoint";
 import { InProcessTransport } from "../platform/transports/in_process";
 import {
@@ -424,5 +425,47 @@ describe("host client", () => {
       contentType: "application/octet-stream",
       length: 8,
     });
+  });
+
+  it.each<[string, () => Partial<HostHandlers["zavuze/speed"]>, number]>([
+    ["a host without the service fails the upload and nothing else", () => ({}), 0],
+    [
+      "a payload the host did not take is sent again with the next upload",
+      () => {
+        let refused = false;
+        return {
+          open: () => 7,
+          setPayload: () => {
+            if (refused) return null;
+            refused = true;
+            throw new PlatformError("IO", "busy");
+          },
+          upload: (a) => ({ status: 200, bytes: a.length }),
+        };
+      },
+      8,
+    ],
+  ])("%s", async (_label, handlers, secondBytes) => {
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on("unhandledRejection", note);
+    try {
+      const host = new HandlerHost({ "zavuze/speed": handlers() as HostHandlers["zavuze/speed"] });
+      const client = new HostSpeedClient(6000, 3000, new HostBridge(new InProcessTransport(host)));
+      const body = { contentType: "application/octet-stream", length: 8, payload: uploadPayload() };
+      await expect(
+        client.upload("https://speed.test/__up", body, () => undefined).done,
+      ).rejects.toThrow();
+      let moved = 0;
+      await client
+        .upload("https://speed.test/__up", body, (n) => (moved += n))
+        .done.catch(() => undefined);
+      expect(moved).toBe(secondBytes);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
   });
 });

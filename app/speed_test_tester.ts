@@ -94,10 +94,12 @@ export class HostSpeedClient implements SpeedClient {
     // The payload crosses the bridge once per buffer, not with every request.
     if (this.payload?.bytes !== body.payload) {
       const payload = base64(body.payload);
-      this.payload = {
-        bytes: body.payload,
-        sent: this.id.then((client) => this.speed.setPayload({ client, payload })),
-      };
+      const sent = this.id.then((client) => this.speed.setPayload({ client, payload }));
+      // The uploads waiting on it fail with it; a later one sends the buffer again.
+      sent.catch(() => {
+        if (this.payload?.sent === sent) this.payload = undefined;
+      });
+      this.payload = { bytes: body.payload, sent };
     }
     const sent = this.payload.sent;
     return this.transfer(onBytes, async (client, transfer) => {

@@ -192,6 +192,8 @@ async function cost(page: Page, cdp: CDPSession, throttle: number): Promise<void
 
 await withChromiumStack("speed", 480_000, async (stack, browser) => {
   stackRef = stack;
+  // A full-screen ad at start would stand in front of the card.
+  for (const placement of ["home", "connect"]) stack.service.admin.setAds(placement, []);
   await stack.service.admin.createAccount({ username: USER, password: PASSWORD, days: 30 });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript(PROBE);

@@ -64,6 +64,14 @@ test.describe("speed test", () => {
     await expect(card.getByTestId("speed-line")).toHaveText("Tap GO to measure your speed");
     await card.scrollIntoViewIfNeeded();
     await snap(page, "speed-idle");
+    // With reduced motion asked for, the GO glow stands still.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const glow = (pseudo: string) =>
+      card
+        .getByRole("button", { name: "GO" })
+        .evaluate((el, p) => getComputedStyle(el, p).animationName, pseudo);
+    expect([await glow("::before"), await glow("::after")]).toEqual(["none", "none"]);
+    await page.emulateMedia({ reducedMotion: null });
 
     await card.getByRole("button", { name: "GO" }).click();
     await expect(card.getByTestId("speed-line")).toHaveText("Testing download…");
@@ -76,6 +84,8 @@ test.describe("speed test", () => {
     await expect(card.getByRole("button", { name: "GO" })).toBeVisible({ timeout: 45_000 });
 
     const without = (await card.getByTestId("speed-line").textContent()) ?? "";
+    // The line is a live region: a screen reader hears the result when the test ends.
+    await expect(card.getByRole("status")).toHaveText(without);
     const f = figures(without);
     expect(f.down).toBeGreaterThan(20 * 0.9);
     expect(f.down).toBeLessThan(20 * 1.05);

@@ -285,6 +285,23 @@ describe("events and host calls", () => {
     expect(fake.answers.get(early)).toMatchObject({ ok: true });
   });
 
+  it("names of an object's own machinery name no channel, on either side", async () => {
+    const host = new HandlerHost({});
+    new HostBridge(new InProcessTransport(host));
+    for (const [channel, method] of [
+      ["__proto__", "hasOwnProperty"],
+      ["constructor", "name"],
+      ["zavuze/app", "constructor"],
+    ] as const) {
+      await expect(host.invoke(channel, method, null)).rejects.toMatchObject({
+        code: "NOT_IMPLEMENTED",
+      });
+      await expect(
+        host.callPage(channel as "zavuze/deeplink", method as "onLink", null),
+      ).rejects.toMatchObject({ code: "NOT_IMPLEMENTED" });
+    }
+  });
+
   it("a method a host-call channel does not declare is answered with no value; an unknown channel is refused", async () => {
     const host = new HandlerHost({});
     new HostBridge(new InProcessTransport(host));

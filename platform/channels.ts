@@ -304,24 +304,26 @@ export type HostHandlers = {
   };
 };
 
+type Table = Record<string, Record<string, MethodDef<unknown, unknown>>>;
+
+// Own members only: a peer's "__proto__" or "constructor" names no channel.
+const lookup = (table: Table, channel: string, method: string) => {
+  const ch = Object.hasOwn(table, channel) ? table[channel] : undefined;
+  return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
+};
+
 export function methodDef(
   channel: string,
   method: string,
 ): MethodDef<unknown, unknown> | undefined {
-  const ch = (methodChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[
-    channel
-  ];
-  return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
+  return lookup(methodChannels as Table, channel, method);
 }
 
 export function hostCallDef(
   channel: string,
   method: string,
 ): MethodDef<unknown, unknown> | undefined {
-  const ch = (hostCallChannels as Record<string, Record<string, MethodDef<unknown, unknown>>>)[
-    channel
-  ];
-  return ch && Object.hasOwn(ch, method) ? ch[method] : undefined;
+  return lookup(hostCallChannels as Table, channel, method);
 }
 
 export function eventShape(channel: string): Shape<CodecValue> | undefined {

@@ -242,6 +242,38 @@ describe("the bridge socket under a hostile peer", () => {
     silent.close();
   });
 
+  it("peers that stop reading, each under its own bound, cannot together pile up past the host's", async () => {
+    const fs = page.channel("zavuze/fs");
+    const path = `${await fs.tempDir()}/big.bin`;
+    await fs.write({ path, data: Buffer.alloc(8 * 1024 * 1024, 1).toString("base64") });
+    const before = (await refusals()).slow;
+    // Ten answers of about 11 MB each: under one socket's bound, over the host's for three.
+    const readers = await Promise.all([peer(true), peer(true), peer(true)]);
+    for (const ws of readers) {
+      rawSocket(ws).pause();
+      for (let id = 1; id <= 10; id++) {
+        ws.send(
+          JSON.stringify({
+            type: "invoke",
+            id,
+            channel: "zavuze/fs",
+            method: "read",
+            args: { path },
+          }),
+        );
+      }
+    }
+    let shed = 0;
+    for (let i = 0; i < 200 && shed === 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      shed = (await refusals()).slow - before;
+    }
+    expect(shed).toBeGreaterThanOrEqual(1);
+    await pageStillWorks();
+    for (const ws of readers) ws.terminate();
+    await fs.delete({ path });
+  }, 60_000);
+
   it("large undeclared members and large free-form arguments leave the host's memory bounded", async () => {
     const heapBefore = (await control("GET", "/memory")).body.heapUsed as number;
     const ws = await peer(true);

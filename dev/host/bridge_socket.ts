@@ -23,6 +23,14 @@ const MAX_SOCKET_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 const MAX_HOST_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 /** Answers queued for a peer that does not read them; above one largest answer (a 64 MiB body). */
 const MAX_UNREAD_BYTES = 128 * 1024 * 1024;
+/**
+ * Answers queued for all peers together: a few sockets that stop reading, each under its own
+ * bound, must not add up past what the host can hold. A page that reads its answers holds
+ * next to nothing here, so the ones shed are those sitting on the most.
+ */
+const MAX_HOST_UNREAD_BYTES = 192 * 1024 * 1024;
+/** Below this a socket's backlog is not worth adding up the others'. */
+const BACKLOG_BYTES = 1024 * 1024;
 const HELLO_MS = 5000;
 
 /** What the bridge refused, by kind; `total` is their sum. */
@@ -85,7 +93,24 @@ export function createBridgeSockets(host: DevHost, secret: string) {
   };
   /** Sockets past the hello: the pages. */
   const pages = new Set<WebSocket>();
+  /** Each page's way out for not reading its answers. */
+  const sheds = new Map<WebSocket, () => void>();
   let hostBytesInFlight = 0;
+
+  /** Sheds the pages with the largest backlogs until all of them fit the host's bound. */
+  const shedBacklogs = () => {
+    let total = 0;
+    for (const p of sheds.keys()) total += p.bufferedAmount;
+    while (total > MAX_HOST_UNREAD_BYTES) {
+      let worst: WebSocket | undefined;
+      for (const p of sheds.keys())
+        if (!worst || p.bufferedAmount > worst.bufferedAmount) worst = p;
+      if (!worst) return;
+      total -= worst.bufferedAmount;
+      sheds.get(worst)?.();
+      sheds.delete(worst);
+    }
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // A malformed upgrade request: answered without the library's explanation, and counted.
@@ -108,6 +133,18 @@ export function createBridgeSockets(host: DevHost, secret: string) {
     let callsInFlight = 0;
     let bytesInFlight = 0;
     let detach: (() => void) | null = null;
+    let gone = false;
+    // Speed-test clients this page opened: they go with it, as on the phone.
+    const speedClients = new Set<number>();
+    const tracked = (channel: string, method: string, args: CodecValue, value: CodecValue) => {
+      if (channel !== "zavuze/speed") return;
+      if (method === "open" && typeof value === "number") {
+        if (gone) control.speed.close({ client: value });
+        else speedClients.add(value);
+      } else if (method === "close" && typeof args === "object" && args !== null) {
+        speedClients.delete((args as { client?: unknown }).client as number);
+      }
+    };
 
     const shut = (kind: Exclude<keyof BridgeRefusals, "total">, code: number, reason: string) => {
       if (finished) return;
@@ -126,11 +163,14 @@ export function createBridgeSockets(host: DevHost, secret: string) {
         return;
       }
       ws.send(text);
-      if (ws.bufferedAmount > MAX_UNREAD_BYTES && !finished) {
-        finished = true;
-        count("slow");
-        ws.terminate();
-      }
+      if (ws.bufferedAmount > MAX_UNREAD_BYTES) shedThis();
+      else if (ws.bufferedAmount > BACKLOG_BYTES) shedBacklogs();
+    };
+    const shedThis = () => {
+      if (finished) return;
+      finished = true;
+      count("slow");
+      ws.terminate();
     };
     const helloTimer = setTimeout(() => shut("secret", REFUSED, "refused"), HELLO_MS);
     const offReload = control.onReload(() => ws.close(RESTART, "restart"));
@@ -139,6 +179,7 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       welcomed = true;
       clearTimeout(helloTimer);
       pages.add(ws);
+      sheds.set(ws, shedThis);
       out({ type: "welcome" });
       detach = host.endpoint.attachPage(
         (channel, method, args) =>
@@ -177,7 +218,10 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       host.endpoint
         .invoke(channel, method, args)
         .then(
-          (value) => out({ type: "result", id, ok: true, value }),
+          (value) => {
+            tracked(channel, method, args, value);
+            out({ type: "result", id, ok: true, value });
+          },
           (e) => out({ type: "result", id, ok: false, error: wireError(e) }),
         )
         .finally(() => {
@@ -260,7 +304,12 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       clearTimeout(helloTimer);
       offReload();
       pages.delete(ws);
+      sheds.delete(ws);
       detach?.();
+      // A speed test its page left running would go on moving bytes.
+      gone = true;
+      for (const client of speedClients) control.speed.close({ client });
+      speedClients.clear();
       for (const off of subs.values()) off();
       subs.clear();
       for (const p of pendingCalls.values()) p.reject(new PlatformError("NO_PAGE", "page closed"));

@@ -119,6 +119,42 @@ describe("files", () => {
   });
 });
 
+describe("files: what cannot be written or found", () => {
+  it.each([
+    ["aGk=\n"],
+    ["a"],
+    ["aG="],
+    ["aGk==="],
+    ["aGk=aGk="],
+    ["a-_b"],
+    ["aGk ="],
+    ["===="],
+    ["a==="],
+  ])("refuses data that is not Base64 (%j) and leaves the file as it was", async (data) => {
+    const fs = bridgeOf(host).channel("zavuze/fs");
+    const path = join(dir, "files", "a.bin");
+    writeFileSync(path, "old");
+    await expect(fs.write({ path, data })).rejects.toMatchObject({ code: "BAD_ARGS" });
+    expect(readFileSync(path, "utf8")).toBe("old");
+  });
+
+  it("takes Base64 with or without its padding", async () => {
+    const fs = bridgeOf(host).channel("zavuze/fs");
+    const path = join(dir, "files", "a.bin");
+    const large = Buffer.alloc(8 * 1024 * 1024, 7).toString("base64");
+    for (const data of ["aGk=", "aGk", "aG==", "aG", "", large]) {
+      await fs.write({ path, data });
+      expect(readFileSync(path).equals(Buffer.from(data, "base64"))).toBe(true);
+    }
+  });
+
+  it("a name below a file does not exist", async () => {
+    writeFileSync(join(dir, "files", "a.txt"), "x");
+    const fs = bridgeOf(host).channel("zavuze/fs");
+    expect(await fs.exists({ path: join(dir, "files", "a.txt", "b") })).toBe(false);
+  });
+});
+
 describe("files: bounded answers", () => {
   it("refuses to read a file too large for one answer", async () => {
     writeFileSync(join(dir, "files", "big.mp4"), Buffer.alloc(MAX_READ_BYTES + 1));
@@ -344,6 +380,31 @@ describe("native channels", () => {
   });
 });
 
+describe("TCP connect", () => {
+  it.each<[string, string, (port: number) => number]>([
+    ["no host (which the socket layer would take for this machine)", "", (p) => p],
+    ["port 0", "127.0.0.1", () => 0],
+    ["a port past 65535", "127.0.0.1", (p) => p + 65536],
+  ])("refuses %s with BAD_ARGS before connecting", async (_label, name, port) => {
+    let accepted = 0;
+    const listener = createServer().on("connection", (s) => {
+      accepted++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", () => r()));
+    const open = (listener.address() as AddressInfo).port;
+    const net = bridgeOf(host).channel("zavuze/net");
+    expect(await net.tcpConnect({ host: "127.0.0.1", port: open, timeoutMs: 2000 })).toEqual({
+      elapsedMs: expect.any(Number),
+    });
+    await expect(
+      net.tcpConnect({ host: name, port: port(open), timeoutMs: 2000 }),
+    ).rejects.toMatchObject({ code: "BAD_ARGS" });
+    await new Promise<void>((r) => listener.close(() => r()));
+    expect(accepted).toBe(1);
+  });
+});
+
 describe("connectivity check", () => {
   let hits = 0;
   let web: Server;
@@ -353,22 +414,32 @@ describe("connectivity check", () => {
     web = createServer((req, res) => {
       hits++;
       if (req.url === "/hang") return;
-      res.writeHead(req.url === "/generate_204" ? 204 : 500).end();
+      const answer = () => res.writeHead(req.url === "/other" ? 500 : 204).end();
+      if (req.url === "/late") setTimeout(answer, 50);
+      else answer();
     });
     await new Promise<void>((r) => web.listen(0, "127.0.0.1", () => r()));
     base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
   });
   afterEach(() => new Promise<void>((r) => web.close(() => r())));
 
-  const check = (url: string, timeoutMs = 1500) =>
-    bridgeOf(host).channel("zavuze/connectivity").check({ url, headers: {}, timeoutMs });
+  const check = (url: string, timeoutMs = 1500, headers: Record<string, string> = {}) =>
+    bridgeOf(host).channel("zavuze/connectivity").check({ url, headers, timeoutMs });
+  const splitting = { "X-A": "1\r\nX-B: 2" };
 
   it("without a tunnel, goes out over the network and answers the real status", async () => {
     expect(await check(`${base}/generate_204`)).toEqual({ status: 204 });
     expect(await check(`${base}/other`)).toEqual({ status: 500 });
     await expect(check(`${base}/hang`, 50)).rejects.toMatchObject({ code: "TIMEOUT" });
     await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
+    await expect(check(`${base}/generate_204`, 1500, splitting)).rejects.toMatchObject({
+      code: "BAD_ARGS",
+    });
     expect(hits).toBe(3);
+  });
+
+  it("holds a time limit longer than a timer can wait instead of giving up at once", async () => {
+    expect(await check(`${base}/late`, 2 ** 31)).toEqual({ status: 204 });
   });
 
   it("with a tunnel up, goes through it: its endpoint's faults decide", async () => {
@@ -388,6 +459,9 @@ describe("connectivity check", () => {
     await t.handlers.startVpn(null);
     expect(await check(`${base}/other`)).toEqual({ status: 204 });
     await expect(check("ftp://127.0.0.1/x")).rejects.toMatchObject({ code: "BAD_ARGS" });
+    await expect(check(`${base}/other`, 1500, splitting)).rejects.toMatchObject({
+      code: "BAD_ARGS",
+    });
     t.setEndpointFault("a", { silent: true });
     await expect(check(`${base}/generate_204`, 20)).rejects.toMatchObject({ code: "TIMEOUT" });
     expect(hits).toBe(0);

@@ -13,7 +13,7 @@ import {
 import { Sandbox } from "./sandbox";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
-import { createHttpService } from "./services/http";
+import { callerHeaders, createHttpService } from "./services/http";
 import { connectivityCheck, connectivityUrl, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
 import { createSpeedService } from "./services/speed";
@@ -107,8 +107,9 @@ export function createDevHost(options: DevHostOptions) {
     "zavuze/connectivity": {
       check: async (a) => {
         if (!tunnel.isInterfaceUp()) return connectivityCheck(a);
-        // The address is refused as it would be without the tunnel.
+        // The address and headers are refused as they would be without the tunnel.
         connectivityUrl(a.url);
+        callerHeaders(a.headers);
         return { status: await tunnel.probeThroughTunnel(a.timeoutMs) };
       },
     },

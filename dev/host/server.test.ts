@@ -3,8 +3,11 @@ import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { HostBridge } from "../../platform/bridge";
 import { handedPrefs } from "../../platform/prefs/host_backend";
+import { type SocketLike, WebSocketTransport } from "../../platform/transports/websocket";
 import { createDevHost, type DevHost } from "./host";
 import { type HostServer, startHostServer } from "./server";
 
@@ -109,6 +112,8 @@ describe("the page is served with its preferences", () => {
     const hostile = "</script><script>alert(1)</script><!--";
     await prefs.set({ key: "s:username", value: hostile });
     await prefs.set({ key: "__proto__", value: "x" });
+    // Replacement patterns of String.replace, which must reach the page as typed.
+    await prefs.set({ key: "s:last_node", value: "s:$& $' $` $$ $1" });
     // On a connection of its own: the raw requests above may have left the pooled one dead.
     const html = await new Promise<string>((resolve, reject) =>
       get(`${server.url}/`, { agent: false }, (res) => {
@@ -127,6 +132,7 @@ describe("the page is served with its preferences", () => {
     const handed = handedPrefs(doc as unknown as Document);
     expect(handed).toEqual(await prefs.load(null));
     expect(handed?.entries["s:username"]).toBe(hostile);
+    expect(handed?.entries["s:last_node"]).toBe("s:$& $' $` $$ $1");
     expect(Object.hasOwn(handed?.entries ?? {}, "__proto__")).toBe(true);
     // Read once: the element is gone, so a second reader gets nothing.
     expect(doc.querySelectorAll("script").length).toBe(0);
@@ -144,5 +150,34 @@ describe("the page is served with its preferences", () => {
       `<html><head><script type="application/json" id="zavuze-prefs">${text}</script></head></html>`,
     );
     expect(handedPrefs(doc as unknown as Document)).toBeUndefined();
+  });
+});
+
+describe("a page that goes", () => {
+  it("takes its own speed-test clients with it, and only those", async () => {
+    const html = await (await fetch(server.url, { headers: { connection: "close" } })).text();
+    const meta = /content="([^"]+)"/.exec(html)?.[1] ?? "";
+    const { secret } = JSON.parse(decodeURIComponent(meta)) as { secret: string };
+    const ws = `${server.url.replace("http", "ws")}/bridge`;
+    const page = () => {
+      const transport = new WebSocketTransport(
+        ws,
+        secret,
+        (u) => new WebSocket(u, { origin: server.url }) as unknown as SocketLike,
+      );
+      return { transport, speed: new HostBridge(transport).channel("zavuze/speed") };
+    };
+    const limits = { connectTimeoutMs: 6000, idleTimeoutMs: 3000 };
+    const [a, b] = [page(), page()];
+    await a.speed.open(limits);
+    const closedByPage = await a.speed.open(limits);
+    await a.speed.close({ client: closedByPage });
+    await b.speed.open(limits);
+    expect(host.control.speed.openClients).toBe(2);
+    // Another page still attached must not keep the one that went from cleaning up.
+    a.transport.close();
+    await vi.waitFor(() => expect(host.control.speed.openClients).toBe(1));
+    b.transport.close();
+    await vi.waitFor(() => expect(host.control.speed.openClients).toBe(0));
   });
 });

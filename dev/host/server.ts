@@ -116,7 +116,8 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       "\\u003c",
     );
     const handed = `<script type="application/json" id="${HANDED_PREFS_ID}">${prefs}</script>`;
-    return readFileSync(file, "utf8").replace("<head>", `<head>${meta}${handed}`);
+    // A function, not a replacement text: stored values may hold "$&" or "$'".
+    return readFileSync(file, "utf8").replace("<head>", () => `<head>${meta}${handed}`);
   };
 
   const send = (res: ServerResponse, status: number, body: unknown) => {

@@ -73,6 +73,9 @@ function scripted(
       req.socket.end(Buffer.concat([Buffer.from(head), half, Buffer.from("trailing junk")]));
       return;
     }
+    case "/late":
+      setTimeout(() => res.writeHead(200, { "content-length": BODY.length }).end(BODY), 50);
+      return;
     case "/stall":
       res.writeHead(200, { "content-length": BODY.length });
       res.write(half.subarray(0, 1024));
@@ -205,7 +208,18 @@ describe("host downloads", () => {
     },
   );
 
-  it.each<[string, string, () => { url: string; path: string; pins?: string[] }]>([
+  it.each<
+    [
+      string,
+      string,
+      () => { url: string; path: string; pins?: string[]; headers?: Record<string, string> },
+    ]
+  >([
+    [
+      "a header that cannot be sent",
+      "BAD_ARGS",
+      () => ({ url: `${good}/file`, path: target(), headers: { "X-A": "1\r\nX-B: 2" } }),
+    ],
     [
       "an unpinned self-signed certificate",
       "TLS",
@@ -253,6 +267,11 @@ describe("host downloads", () => {
     expect(service.running).toBe(0);
     // An unknown id is no failure.
     await expect(bridge.channel("zavuze/download").cancel({ id: "nobody" })).resolves.toBeNull();
+  });
+
+  it("holds an idle limit longer than a timer can wait instead of giving up at once", async () => {
+    const out = await download(bridge, { url: `${good}/late`, path: target(), idleMs: 2 ** 31 });
+    expect(out).toEqual({ bytes: BODY.length, sha256: BODY_SHA });
   });
 
   it("reports progress at most every 100 ms and the full count before it answers", async () => {

@@ -8,6 +8,7 @@ import type { TLSSocket } from "node:tls";
 import type { ArgsOf, EventOf, HostHandlers, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 import type { Sandbox } from "../sandbox";
+import { callerHeaders, timerMs } from "./http";
 
 type FetchArgs = ArgsOf<"zavuze/download", "fetch">;
 type FetchResult = ResultOf<"zavuze/download", "fetch">;
@@ -41,11 +42,8 @@ function ioError(e: unknown): PlatformError {
 
 /** Headers the caller may not change: one exchange per connection, bytes as stored. */
 function requestHeaders(given: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(given)) {
-    const lower = k.toLowerCase();
-    if (lower !== "connection" && lower !== "accept-encoding") out[k] = v;
-  }
+  const out = callerHeaders(given);
+  for (const k of Object.keys(out)) if (k.toLowerCase() === "accept-encoding") delete out[k];
   out.Connection = "close";
   out["Accept-Encoding"] = "identity";
   return out;
@@ -81,6 +79,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
     // storage root is never a target.
     const path = sandbox.target(args.path);
     const part = sandbox.target(`${path}.part`);
+    const headers = requestHeaders(args.headers);
     if (jobs.has(args.id)) throw fail("BUSY", "a download with this id is running");
     // One writer per target: both would share the same temporary file.
     if (busyPaths.has(path)) throw fail("BUSY", "a download to this path is running");
@@ -88,7 +87,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
     jobs.set(args.id, job);
     busyPaths.add(path);
     try {
-      return await run(args, url, path, part, job);
+      return await run(args, url, headers, path, part, job);
     } finally {
       jobs.delete(args.id);
       busyPaths.delete(path);
@@ -98,6 +97,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
   async function run(
     args: FetchArgs,
     url: URL,
+    headers: Record<string, string>,
     path: string,
     part: string,
     job: Job,
@@ -112,7 +112,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
       clearTimeout(idle);
       idle = setTimeout(
         () => stop(fail("TIMEOUT", `no data for ${args.idleMs} ms`)),
-        Math.max(1, args.idleMs),
+        timerMs(args.idleMs),
       );
     };
     let file: FileHandle | undefined;
@@ -136,7 +136,7 @@ export function createDownloadService(options: DownloadServiceOptions) {
             host: url.hostname,
             port: url.port || 443,
             path: `${url.pathname}${url.search}`,
-            headers: requestHeaders(args.headers),
+            headers,
             createConnection: () => socket,
             signal,
           },

@@ -13,6 +13,22 @@ export async function sha256File(abs: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/**
+ * Base64 as the phone's decoder takes it: padding optional, nothing else between the groups.
+ * A loop, not a pattern: a file's worth of text overflows the pattern engine's stack.
+ */
+function isBase64(s: string): boolean {
+  const end = s.endsWith("==") ? s.length - 2 : s.endsWith("=") ? s.length - 1 : s.length;
+  if (end < s.length ? s.length % 4 !== 0 : end % 4 === 1) return false;
+  for (let i = 0; i < end; i++) {
+    const c = s.charCodeAt(i);
+    const ok =
+      (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+    if (!ok) return false;
+  }
+  return true;
+}
+
 /** The largest file `read` answers: the answer crosses the bridge in one frame. */
 export const MAX_READ_BYTES = 8 * 1024 * 1024;
 
@@ -49,12 +65,16 @@ export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
         await stat(sandbox.resolve(path));
         return true;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+        const code = (e as NodeJS.ErrnoException).code;
+        // Below a file there is nothing.
+        if (code === "ENOENT" || code === "ENOTDIR") return false;
         throw e;
       }
     }),
     write: wrap(async ({ path, data }) => {
       const abs = sandbox.target(path);
+      // Node's decoder skips what it cannot read: a damaged text would be written as success.
+      if (!isBase64(data)) throw new PlatformError("BAD_ARGS", "data is not Base64");
       await mkdir(dirname(abs), { recursive: true });
       await writeFile(abs, Buffer.from(data, "base64"));
       return null;

@@ -18,11 +18,13 @@ async function serve(name: string, tls: { key: string; cert: string }, stall = f
     if (stall) return; // never answers
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
+    req.on("end", () => setTimeout(answer, req.url === "/late" ? 50 : 0));
+    const answer = () => {
       res.setHeader("x-seen-build", String(req.headers["x-app-build"] ?? ""));
+      res.setHeader("x-seen-host", String(req.headers.host ?? ""));
       res.setHeader("x-seen-body", Buffer.concat(chunks).toString("utf8"));
       res.end(Buffer.from([0, 1, 2, 250, 255]));
-    });
+    };
   });
   accepted[name] = 0;
   s.on("secureConnection", () => {
@@ -97,6 +99,36 @@ describe("host HTTPS client", () => {
     expect([...Buffer.from(res.body, "base64")]).toEqual([0, 1, 2, 250, 255]);
   });
 
+  it("refuses a header that cannot be sent, and frames the request itself", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const send = (headers: Record<string, string>) =>
+      http.request({
+        method: "POST",
+        url: `${urls.caSigned}/x`,
+        headers,
+        body: "body",
+        timeoutMs: 5000,
+        pins: [],
+      });
+    const bad: Record<string, string>[] = [
+      { "X-A": "1\r\nX-Injected: yes" },
+      { "X A": "1" },
+      { "X-A": "bell\u0007" },
+    ];
+    for (const headers of bad) {
+      await expect(send(headers)).rejects.toMatchObject({ code: "BAD_ARGS" });
+    }
+    const res = await send({
+      Host: "elsewhere.example",
+      "content-length": "999",
+      "Transfer-Encoding": "chunked",
+      Connection: "close",
+    });
+    expect(res.headers["x-seen-host"]).toBe(new URL(urls.caSigned ?? "").host);
+    expect(res.headers["x-seen-body"]).toBe("body");
+    http.close();
+  });
+
   it("reuses a verified connection, but never one admitted by a pin for a request without it", async () => {
     const http = createHttpService({ extraCa: [certs.caCert] });
     const req = (p: string[]) =>
@@ -112,6 +144,8 @@ describe("host HTTPS client", () => {
     expect(http.exchanges).toBe(5);
     expect(http.connections).toBe(1);
     await expect(req([])).rejects.toMatchObject({ code: "TLS" });
+    // One pin that reads like the two joined is still another set.
+    await expect(req([[...pins()].sort().join(",")])).rejects.toMatchObject({ code: "TLS" });
     http.close();
   });
 
@@ -127,6 +161,20 @@ describe("host HTTPS client", () => {
         pins: [],
       }),
     ).rejects.toMatchObject({ code: "TIMEOUT" });
+  });
+
+  it("holds a time limit longer than a timer can wait instead of giving up at once", async () => {
+    const http = createHttpService({ extraCa: [certs.caCert] });
+    const res = await http.request({
+      method: "GET",
+      url: `${urls.caSigned}/late`,
+      headers: {},
+      body: null,
+      timeoutMs: 2 ** 31,
+      pins: [],
+    });
+    expect(res.status).toBe(200);
+    http.close();
   });
 
   it("a burst of 50 requests opens at most the connection limit and answers them all", async () => {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { validateHeaderName, validateHeaderValue } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import {
@@ -23,6 +24,34 @@ const MAX_AGENTS = 8;
 export interface HttpServiceOptions {
   /** Extra trusted roots (the dev CA), on top of the system's. */
   extraCa?: string[];
+}
+
+/**
+ * A page's time limit as a timer can hold it: at least 1 ms, and at most about 24 days, the
+ * longest a timer waits (a longer one would fire at once), as the phone's client holds it.
+ */
+export const timerMs = (ms: number): number => Math.min(Math.max(1, ms), 0x7fffffff);
+
+/** Framing is the client's own: caller headers that would let a request be split or smuggled. */
+const FRAMING = new Set(["host", "content-length", "transfer-encoding", "connection"]);
+
+/**
+ * The caller's headers as a request may carry them: BAD_ARGS for one that cannot be sent,
+ * checked before anything connects; the framing ones are dropped, as the phone's client does.
+ */
+export function callerHeaders(given: Readonly<Record<string, string>>): Record<string, string> {
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(given)) {
+    try {
+      validateHeaderName(k);
+      validateHeaderValue(k, v);
+    } catch {
+      throw new PlatformError("BAD_ARGS", "a header cannot be sent");
+    }
+    if (!FRAMING.has(k.toLowerCase())) out.push([k, v]);
+  }
+  // Entries, not assignment: a "__proto__" header stays a header.
+  return Object.fromEntries(out);
 }
 
 /** SHA-256 of a certificate's DER as 64 lowercase hex digits. */
@@ -157,7 +186,8 @@ export function createHttpService(options: HttpServiceOptions = {}) {
   let handshakes = 0;
   const agents = new Map<string, VerifyingAgent>();
   const gate = new ConnectionGate(MAX_CONNECTIONS);
-  const pinsKey = (pins: readonly string[]) => [...pins].sort().join(",");
+  // JSON, not a joined text: a pin holding the separator must not name another set.
+  const pinsKey = (pins: readonly string[]) => JSON.stringify([...new Set(pins)].sort());
   const agentFor = (pins: readonly string[]) => {
     const key = pinsKey(pins);
     let a = agents.get(key);
@@ -187,7 +217,8 @@ export function createHttpService(options: HttpServiceOptions = {}) {
       throw new PlatformError("BAD_URL", "not an absolute address");
     }
     if (url.protocol !== "https:") throw new PlatformError("BAD_URL", "only https is allowed");
-    const timeout = AbortSignal.timeout(Math.max(1, args.timeoutMs));
+    const headers = callerHeaders(args.headers);
+    const timeout = AbortSignal.timeout(timerMs(args.timeoutMs));
     exchanges++;
     // The time limit covers the wait for a connection as well.
     const release = await gate.enter(
@@ -195,20 +226,24 @@ export function createHttpService(options: HttpServiceOptions = {}) {
       timeout,
     );
     try {
-      return await exchange(args, url, timeout);
+      return await exchange(args, url, headers, timeout);
     } finally {
       release();
     }
   }
 
-  function exchange(args: Req, url: URL, timeout: AbortSignal): Promise<Res> {
+  function exchange(
+    args: Req,
+    url: URL,
+    headers: Record<string, string>,
+    timeout: AbortSignal,
+  ): Promise<Res> {
     return new Promise<Res>((resolve, reject) => {
       if (timeout.aborted) {
         reject(timedOut());
         return;
       }
       const body = args.body == null ? null : Buffer.from(args.body, "utf8");
-      const headers: Record<string, string> = { ...args.headers };
       if (body) headers["Content-Length"] = String(body.length);
       let req: ReturnType<typeof httpsRequest>;
       try {
@@ -247,7 +282,7 @@ export function createHttpService(options: HttpServiceOptions = {}) {
           },
         );
       } catch (e) {
-        // A method or header the HTTP layer refuses to write.
+        // A method the HTTP layer refuses to write.
         reject(new PlatformError("BAD_ARGS", (e as Error).message));
         return;
       }

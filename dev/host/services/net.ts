@@ -3,6 +3,7 @@ import { get as httpsGet } from "node:https";
 import { connect } from "node:net";
 import type { ArgsOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
+import { callerHeaders, timerMs } from "./http";
 
 /** Opens a TCP connection within the limit and closes it at once; answers how long it took. */
 export function tcpConnect(
@@ -13,12 +14,17 @@ export function tcpConnect(
       reject(new PlatformError("BAD_ARGS", "port out of range"));
       return;
     }
+    // The socket layer would take no host for this machine.
+    if (args.host === "") {
+      reject(new PlatformError("BAD_ARGS", "no host"));
+      return;
+    }
     const started = performance.now();
     const socket = connect({ host: args.host, port: args.port });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new PlatformError("TIMEOUT", "connect timed out"));
-    }, args.timeoutMs);
+    }, timerMs(args.timeoutMs));
     socket.once("connect", () => {
       clearTimeout(timer);
       const elapsedMs = performance.now() - started;
@@ -54,16 +60,18 @@ export function connectivityCheck(
   args: CheckArgs,
 ): Promise<ResultOf<"zavuze/connectivity", "check">> {
   let url: URL;
+  let headers: Record<string, string>;
   try {
     url = connectivityUrl(args.url);
+    headers = callerHeaders(args.headers);
   } catch (e) {
     return Promise.reject(e);
   }
-  const limit = Math.max(1, args.timeoutMs);
+  const limit = timerMs(args.timeoutMs);
   const send = url.protocol === "https:" ? httpsGet : httpGet;
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const req = send(url, { headers: args.headers });
+    const req = send(url, { headers });
     const stage = (what: string) => {
       clearTimeout(timer);
       timer = setTimeout(() => {

@@ -209,6 +209,24 @@ describe("host speed-test client", () => {
     speed.closeAll();
   });
 
+  it("holds time limits longer than a timer can wait instead of giving up at once", async () => {
+    const { speed } = setup();
+    const client = speed.open({ connectTimeoutMs: 2 ** 31, idleTimeoutMs: 2 ** 31 });
+    const before = svc.speedTest.stats().openConnections;
+    for (let i = 0; i < 2; i++) {
+      const a = await speed.exchange({
+        client,
+        url: svc.speedTest.checks[1],
+        headTimeoutMs: 2 ** 31,
+      });
+      expect(a.status).toBe(204);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    // Still pooled: an idle limit read as 1 ms would have dropped it.
+    expect(svc.speedTest.stats().openConnections).toBe(before + 1);
+    speed.closeAll();
+  });
+
   it.each<[string, () => Promise<string>, string]>([
     [
       "a check that never answers",

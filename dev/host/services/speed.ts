@@ -14,6 +14,7 @@ import {
 } from "node:tls";
 import type { ArgsOf, EventOf, ResultOf } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
+import { timerMs } from "./http";
 
 type Args<
   M extends "open" | "exchange" | "download" | "setPayload" | "upload" | "abort" | "close",
@@ -322,7 +323,7 @@ export function createSpeedService(options: SpeedServiceOptions) {
       const id = nextId++;
       clients.set(
         id,
-        new Client(args.connectTimeoutMs, args.idleTimeoutMs, trust, (counts) =>
+        new Client(timerMs(args.connectTimeoutMs), timerMs(args.idleTimeoutMs), trust, (counts) =>
           options.emit({ client: id, counts }),
         ),
       );
@@ -340,7 +341,7 @@ export function createSpeedService(options: SpeedServiceOptions) {
             clearTimeout(timer);
             timer = setTimeout(
               () => settle.fail(new PlatformError("TIMEOUT", "no answer in time")),
-              Math.max(1, args.headTimeoutMs),
+              timerMs(args.headTimeoutMs),
             );
           };
           const req = c.request(u, "GET", {});

@@ -56,19 +56,26 @@ final class HostRuntime {
     if (localUrl != null) fileUrlPrefix = localUrl + "/_capacitor_file_";
   }
 
-  /** The page is gone (activity destroyed or reloading); host calls wait for the next one. */
+  /**
+   * The page is gone (activity destroyed or reloading); host calls wait for the next one. A
+   * plugin that was already replaced leaves the current page's streams and calls alone.
+   */
   void detach(ZavuzeHostPlugin p) {
     if (plugin == p) {
       plugin = null;
-      // Nothing else would ever stop the transfers of a speed test the page left running.
-      core.speed.closeAll();
+      core.pageGone();
     }
-    core.hostCalls.detach();
   }
 
   /** An intent that opened the app: a sign-in link, or the gear in the system VPN settings. */
   void onIntent(Intent intent, boolean launch) {
     if (intent == null) return;
+    if (launch) {
+      // What launched the app is this launch's: the process (kept by the VPN service) may
+      // have seen an earlier one, whose link was used and whose settings tap is over.
+      host.setInitialLink("");
+      host.setOpenedFromVpnSettings(false);
+    }
     if (VpnService.SERVICE_INTERFACE.equals(intent.getAction())) {
       if (launch) host.setOpenedFromVpnSettings(true);
       else core.hostCalls.call("zavuze/deeplink", "onVpnSettingsTap", null);

@@ -74,9 +74,8 @@ public final class Downloads {
       if (!lower.equals("accept-encoding")) sent.put(h.getKey(), h.getValue());
     }
     // One exchange per connection, and the bytes exactly as stored.
-    sent.put("Connection", "close");
     sent.put("Accept-Encoding", "identity");
-    byte[] request = HttpWire.request("GET", target, sent, null);
+    byte[] request = HttpWire.request("GET", target, sent, null, true);
     Running r = new Running();
     if (running.putIfAbsent(id, r) != null) throw new HostError("BUSY", "a download with this id is running");
     // One writer per target: both would share the same temporary file.
@@ -87,13 +86,14 @@ public final class Downloads {
     try {
       return run(id, target, dest, part, request, pins, sha256, idleMs, r);
     } finally {
-      running.remove(id, r);
-      busyPaths.remove(dest);
+      // The ".part" goes before the path is free: the next download to it writes the same file.
       try {
         Files.deleteIfExists(part);
       } catch (IOException ignored) {
         // A leftover ".part" is never taken for the target, and the next download truncates it.
       }
+      running.remove(id, r);
+      busyPaths.remove(dest);
     }
   }
 

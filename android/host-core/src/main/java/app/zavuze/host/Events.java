@@ -37,6 +37,11 @@ public final class Events {
     subscriptions.remove(sid);
   }
 
+  /** Ends every stream (the page that held them went away). */
+  synchronized void clear() {
+    subscriptions.clear();
+  }
+
   public synchronized int subscribers(String channel) {
     int n = 0;
     for (String c : subscriptions.values()) if (c.equals(channel)) n++;

@@ -428,6 +428,16 @@ public final class HostCore {
     return out;
   }
 
+  /**
+   * The page went away (its activity ended): its streams end, since the next page numbers its
+   * own from 1 again; speed tests it left running stop; host calls wait for the next page.
+   */
+  public void pageGone() {
+    events.clear();
+    speed.closeAll();
+    hostCalls.detach();
+  }
+
   public void shutdown() {
     stabilizer.stop();
     speed.shutdown();

@@ -147,10 +147,11 @@ final class HttpWire {
     return true;
   }
 
+  /** Tab, visible ASCII and Latin-1: what the development host's HTTP layer sends too. */
   private static boolean isFieldValue(String s) {
     for (int i = 0; i < s.length(); i++) {
       char c = s.charAt(i);
-      if (c == '\r' || c == '\n' || c == 0 || c > 0xff) return false;
+      if (c != '\t' && (c < 0x20 || c == 0x7f || c > 0xff)) return false;
     }
     return true;
   }
@@ -164,8 +165,14 @@ final class HttpWire {
   /** The request head and body as bytes; BAD_ARGS for a method or header that cannot be sent. */
   static byte[] request(String method, Target t, Map<String, String> headers, byte[] body)
       throws HostError {
+    return request(method, t, headers, body, false);
+  }
+
+  /** As above; with `close`, the server is asked to end the connection after its answer. */
+  static byte[] request(String method, Target t, Map<String, String> headers, byte[] body, boolean close)
+      throws HostError {
     boolean bodyMethod = !method.equals("GET") && !method.equals("HEAD");
-    byte[] h = head(method, t, headers, body != null ? body.length : bodyMethod ? 0 : -1);
+    byte[] h = head(method, t, headers, body != null ? body.length : bodyMethod ? 0 : -1, close);
     if (body == null || body.length == 0) return h;
     byte[] all = new byte[h.length + body.length];
     System.arraycopy(h, 0, all, 0, h.length);
@@ -175,6 +182,11 @@ final class HttpWire {
 
   /** A request head announcing `length` body bytes, sent after it (-1: no Content-Length). */
   static byte[] head(String method, Target t, Map<String, String> headers, long length)
+      throws HostError {
+    return head(method, t, headers, length, false);
+  }
+
+  private static byte[] head(String method, Target t, Map<String, String> headers, long length, boolean close)
       throws HostError {
     if (!isToken(method)) throw new HostError("BAD_ARGS", "not a request method");
     StringBuilder head = new StringBuilder();
@@ -189,6 +201,7 @@ final class HttpWire {
       head.append(name).append(": ").append(h.getValue()).append("\r\n");
     }
     if (length >= 0) head.append("Content-Length: ").append(length).append("\r\n");
+    if (close) head.append("Connection: close\r\n");
     head.append("\r\n");
     return head.toString().getBytes(StandardCharsets.ISO_8859_1);
   }

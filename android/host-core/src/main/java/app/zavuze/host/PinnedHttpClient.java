@@ -102,10 +102,11 @@ public final class PinnedHttpClient {
     return max;
   }
 
+  /** JSON, not a joined text: a pin holding the separator must not name another set. */
   static String pinKey(List<String> pins) {
     List<String> sorted = new ArrayList<>(new HashSet<>(pins));
     Collections.sort(sorted);
-    return String.join(",", sorted);
+    return Json.write(sorted);
   }
 
   private synchronized SSLSocketFactory factory(List<String> pins) throws HostError {
@@ -346,9 +347,7 @@ public final class PinnedHttpClient {
     } catch (HostError e) {
       throw new HostError("BAD_ARGS", e.getMessage());
     }
-    Map<String, String> sent = new LinkedHashMap<>(headers);
-    sent.put("Connection", "close");
-    byte[] request = HttpWire.request("GET", t, sent, null);
+    byte[] request = HttpWire.request("GET", t, headers, null, true);
     long limit = Math.max(1, timeoutMs);
     HttpWire.Conn c = null;
     try {

@@ -211,6 +211,34 @@ public class DownloadsTest {
   }
 
   @Test
+  public void theRequestAsksForTheBytesAsStoredOverAConnectionOfItsOwn() throws Exception {
+    List<String> heads = new CopyOnWriteArrayList<>();
+    try (Fixtures.TlsServer server = new Fixtures.TlsServer(false, (s, i) -> {
+      heads.add(Fixtures.readRequestHead(s));
+      Fixtures.write(s, "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+    })) {
+      Map<String, String> given = new java.util.LinkedHashMap<>();
+      given.put("X-App-Build", "7");
+      given.put("connection", "keep-alive");
+      given.put("Accept-Encoding", "gzip");
+      downloads.fetch("d1", server.url("/a"), target.toString(), given, NONE, null, 5000);
+      String head = heads.get(0);
+      for (String line : new String[] {"X-App-Build: 7", "Connection: close", "Accept-Encoding: identity"}) {
+        assertTrue(head, head.contains(line + "\r\n"));
+      }
+      assertTrue(head, !head.contains("keep-alive") && !head.contains("gzip"));
+      try {
+        downloads.fetch("d1", server.url("/a"), target.toString(),
+            Collections.singletonMap("X-A", "1\r\nX-B: 2"), NONE, null, 5000);
+        fail("a header that splits the request was sent");
+      } catch (HostError e) {
+        assertEquals("BAD_ARGS", e.code);
+      }
+      assertEquals(1, server.accepted.get());
+    }
+  }
+
+  @Test
   public void badAddressesAndPathsAreRefusedBeforeAnyConnection() throws Exception {
     Object[][] cases = {
       {"http://127.0.0.1/a.apk", target.toString(), "BAD_URL"},

@@ -65,6 +65,20 @@ public class HostCallsTest {
   }
 
   @Test
+  public void aPageThatGoesTakesItsStreamsWithItAndTheNextSubscribesAfresh() throws Exception {
+    try (Fixtures.Core c = new Fixtures.Core()) {
+      Events events = c.core.events;
+      for (long sid = 1; sid <= Events.MAX_SUBSCRIPTIONS; sid++) events.subscribe("zavuze/download/progress", sid + 100);
+      c.core.pageGone();
+      // The next page numbers its streams from 1 again, on channels of its own choosing.
+      for (long sid = 1; sid <= Events.MAX_SUBSCRIPTIONS; sid++) events.subscribe("zavuze/stabilizer/stats", sid);
+      assertEquals(0, events.subscribers("zavuze/download/progress"));
+      events.emit("zavuze/download/progress", Fixtures.map("id", "x", "received", 1L, "total", 2L));
+      assertTrue("an event of the old page's streams reached the new page", c.events.isEmpty());
+    }
+  }
+
+  @Test
   public void aReloadedPageFailsWhatItNeverAnsweredAndHoldsWhatComesNext() throws Exception {
     try (Fixtures.Core c = new Fixtures.Core()) {
       HostCalls calls = c.core.hostCalls;

@@ -86,6 +86,10 @@ public class PinnedHttpClientTest {
     assertEquals("kept alive", 1, http.connections());
     assertEquals("TLS", outcome(http, pinned, NONE));
     assertEquals("TLS", outcome(http, pinned, Arrays.asList(Fixtures.pins().get(1))));
+    // One pin that reads like the two joined is still another set.
+    List<String> sorted = new ArrayList<>(Fixtures.pins());
+    Collections.sort(sorted);
+    assertEquals("TLS", outcome(http, pinned, Arrays.asList(String.join(",", sorted))));
     // A CA-valid base is reached with and without pins, over one connection for each.
     String primary = Fixtures.bases().get(0) + "/api/nodes_version";
     get(http, primary, NONE);
@@ -130,7 +134,8 @@ public class PinnedHttpClientTest {
   @Test
   public void aHeaderThatWouldSplitTheRequestIsRefused() {
     PinnedHttpClient http = Fixtures.client();
-    String[][] bad = {{"X-A", "1\r\nX-Injected: yes"}, {"X A", "1"}, {"X-A", "nul\u0000"}, {"", "x"}};
+    String[][] bad = {{"X-A", "1\r\nX-Injected: yes"}, {"X A", "1"}, {"X-A", "nul\u0000"}, {"", "x"},
+        {"X-A", "bell\u0007"}};
     for (String[] h : bad) {
       try {
         http.request("GET", Fixtures.bases().get(0) + "/", Collections.singletonMap(h[0], h[1]), null, 5000, NONE);
