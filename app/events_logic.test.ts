@@ -239,4 +239,43 @@ describe("SecondTicker", () => {
     expect(a).toEqual([10_702, 11_702]);
     expect(b).toEqual([10_702, 11_702, 12_702, 13_002]);
   });
+
+  it("changes at most `perFrame` texts before each frame; unchanged ones cost nothing", () => {
+    vi.useFakeTimers({ now: 0 });
+    const frames: (() => void)[] = [];
+    const ticker = new SecondTicker(
+      () => 0,
+      2,
+      (next) => {
+        frames.push(next);
+        return () => {
+          const i = frames.indexOf(next);
+          if (i >= 0) frames.splice(i, 1);
+        };
+      },
+    );
+    const ran: string[] = [];
+    const row = (name: string, changes: boolean) => () => {
+      ran.push(name);
+      return changes;
+    };
+    ticker.subscribe(row("a", true));
+    ticker.subscribe(row("same", false));
+    ticker.subscribe(row("b", true));
+    const stopC = ticker.subscribe(row("c", true));
+    ticker.subscribe(row("d", true));
+    vi.advanceTimersByTime(1_002);
+    expect(ran).toEqual(["a", "same", "b"]);
+    frames.shift()?.();
+    expect(ran.slice(3)).toEqual(["c", "d"]);
+    expect(frames).toHaveLength(0);
+    // A row gone before its frame is skipped; a second that comes first starts over.
+    ran.length = 0;
+    vi.advanceTimersByTime(1_000);
+    stopC();
+    vi.advanceTimersByTime(1_000);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(ran).toEqual(["a", "same", "b", "a", "same", "b", "d"]);
+  });
 });

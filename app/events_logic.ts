@@ -170,19 +170,42 @@ export function msToNextSecond(deviceNow: number, skew: number): number {
   return SECOND_MS - phase + 2;
 }
 
+/** Runs `next` once the frame after the current one can take more work; returns its cancel. */
+export type AfterFrame = (next: () => void) => () => void;
+
+/** After the coming frame is drawn: what is written then shows in the frame after it. */
+const afterNextFrame: AfterFrame = (next) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(next, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
 /**
- * One timer for every countdown on screen, at each whole second of the service's clock: all
- * of them turn over in the same task and frame, however many rows tick.
+ * One timer for every countdown on screen, at each whole second of the service's clock. A
+ * countdown's run answers false when what it shows stayed the same; once `perFrame` runs have
+ * changed something, the rest run after the next frame, so no frame lays out more than that
+ * many new texts however many rows tick. Runs go in the order of subscribing: the list's rows
+ * from the top.
  */
 export class SecondTicker {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => unknown>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancelRest: (() => void) | undefined;
 
   /** `skew` is read before every tick, so a new clock answer moves the ticks along. */
-  constructor(private readonly skew: () => number) {}
+  constructor(
+    private readonly skew: () => number,
+    private readonly perFrame = Number.POSITIVE_INFINITY,
+    private readonly afterFrame: AfterFrame = afterNextFrame,
+  ) {}
 
   /** Calls `run` at every tick until the returned stop is called. */
-  subscribe(run: () => void): () => void {
+  subscribe(run: () => unknown): () => void {
     const entry = () => run();
     this.listeners.add(entry);
     if (this.timer === undefined) this.schedule();
@@ -191,6 +214,8 @@ export class SecondTicker {
       if (this.listeners.size === 0) {
         clearTimeout(this.timer);
         this.timer = undefined;
+        this.cancelRest?.();
+        this.cancelRest = undefined;
       }
     };
   }
@@ -199,10 +224,27 @@ export class SecondTicker {
     this.timer = setTimeout(
       () => {
         this.schedule();
-        for (const run of [...this.listeners]) run();
+        this.run([...this.listeners], 0);
       },
       msToNextSecond(Date.now(), this.skew()),
     );
+  }
+
+  private run(queue: readonly (() => unknown)[], from: number): void {
+    // A new second supersedes what the last one had left.
+    this.cancelRest?.();
+    this.cancelRest = undefined;
+    let changed = 0;
+    let i = from;
+    while (i < queue.length && changed < this.perFrame) {
+      const entry = queue[i++]!;
+      if (this.listeners.has(entry) && entry() !== false) changed++;
+    }
+    if (i >= queue.length) return;
+    this.cancelRest = this.afterFrame(() => {
+      this.cancelRest = undefined;
+      this.run(queue, i);
+    });
   }
 }
 

@@ -14,6 +14,7 @@ import {
   type ReactElement,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -79,7 +80,9 @@ export function st(text: string, className?: string, align?: Align, maxLines?: n
   );
 }
 
-const seconds = new SecondTicker(() => Campaigns.skew);
+// Three new texts a frame: each one laid out costs a slow phone about a millisecond on top of
+// the frame's own ten, and a screenful of countdowns then turns over within a quarter second.
+const seconds = new SecondTicker(() => Campaigns.skew, 3);
 
 /** Shows what `builder` gives and builds it again at every second while shown. */
 export function EverySecond({ builder }: { builder: () => ReactNode }) {
@@ -88,13 +91,43 @@ export function EverySecond({ builder }: { builder: () => ReactNode }) {
   return builder();
 }
 
+/**
+ * A text kept current at every second by writing its one text node, not by rendering: a
+ * tick costs each countdown on screen a string compare, and a write only when it changed.
+ */
+function SecondText({ text, className }: { text: () => string; className: string }) {
+  const span = useRef<HTMLSpanElement>(null);
+  const latest = useRef(text);
+  latest.current = text;
+  const write = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    const node = document.createTextNode("");
+    span.current?.append(node);
+    const run = () => {
+      const t = latest.current();
+      if (node.data === t) return false;
+      node.data = t;
+      return true;
+    };
+    write.current = run;
+    run();
+    const stop = seconds.subscribe(run);
+    return () => {
+      stop();
+      write.current = undefined;
+      node.remove();
+    };
+  }, []);
+  // A new item or count shows in the same frame, not at the next tick.
+  useLayoutEffect(() => {
+    write.current?.();
+  });
+  return <span ref={span} className={className} />;
+}
+
 /** Time left for `item`, kept current. */
 function TimeLeft({ item, className }: { item: CampaignItem; className: string }) {
-  return (
-    <EverySecond
-      builder={() => <span className={className}>{leftText(Campaigns.left(item))}</span>}
-    />
-  );
+  return <SecondText className={className} text={() => leftText(Campaigns.left(item))} />;
 }
 
 function PageBar({ title }: { title?: string }) {
@@ -141,20 +174,21 @@ export const Tile = memo(function Tile({ item, api }: { item: CampaignItem; api:
   );
 });
 
-const FIRST_ROWS = 10;
-const MORE_ROWS = 10;
+/** Rows drawn per frame while the list fills in. */
+const ROWS_PER_FRAME = 5;
 
 /**
- * How many rows to draw: a screenful at once, then more after each frame, so opening a long
- * list never holds the main thread for all of its rows in one go.
+ * How many rows to draw. The tap that opens the list draws only its frame; the rows follow
+ * a few at a time, each batch in its own task after the previous frame, so neither the tap
+ * nor any frame holds the main thread for long while a long list fills in.
  */
 function useRowsShown(total: number): number {
-  const [shown, setShown] = useState(FIRST_ROWS);
+  const [shown, setShown] = useState(0);
   useEffect(() => {
     if (shown >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown((n) => n + MORE_ROWS), 0);
+      timer = setTimeout(() => setShown((n) => n + ROWS_PER_FRAME), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -211,29 +245,85 @@ export function EventStrip({ api }: { api: EventsApi }) {
   if (!first) return null;
   const poll = stripIsPoll(first);
   return (
-    <button
-      type="button"
-      className="ev-strip"
-      data-testid="event-strip"
-      onClick={() => openEvents(api)}
-    >
-      <span className="ev-strip-icon" aria-hidden="true">
-        {poll ? "🗳" : "🎁"}
-      </span>
-      <span className="ev-strip-words">
-        {st(textMember(first, "title"), "ev-strip-title", undefined, 1)}
-        <EverySecond
-          builder={() => (
-            <span className="ev-strip-time">
-              {stripTimeText(Campaigns.left(first), live.length)}
-            </span>
-          )}
-        />
-      </span>
-      <span className="ev-strip-pill">
-        {st(tr(poll ? "vote" : "join"), undefined, "center", 1)}
-      </span>
-    </button>
+    <>
+      <button
+        type="button"
+        className="ev-strip"
+        data-testid="event-strip"
+        onClick={() => openEventsAfterTap(api)}
+      >
+        <span className="ev-strip-icon" aria-hidden="true">
+          {poll ? "🗳" : "🎁"}
+        </span>
+        <span className="ev-strip-words">
+          {st(textMember(first, "title"), "ev-strip-title", undefined, 1)}
+          <SecondText
+            className="ev-strip-time"
+            text={() => stripTimeText(Campaigns.left(first), live.length)}
+          />
+        </span>
+        <span className="ev-strip-pill">
+          {st(tr(poll ? "vote" : "join"), undefined, "center", 1)}
+        </span>
+      </button>
+      <ListPrimer api={api} />
+    </>
+  );
+}
+
+let primed = false;
+
+// Texts of their own, so that nothing the primer draws matches what the screen shows.
+const PRIMER_ITEMS: readonly CampaignItem[] = [
+  { id: "primer-giveaway", kind: "lottery", title: "Aa" },
+  { id: "primer-poll", kind: "poll", title: "Aa" },
+];
+
+function primerPart(part: number, api: EventsApi): ReactNode {
+  const item = PRIMER_ITEMS[part - 1];
+  if (item) return <Tile item={item} api={api} />;
+  return (
+    <>
+      <h1 className="ev-bar-title">{st("🎁 Aa", undefined, undefined, 1)}</h1>
+      <Sec text="AA" />
+    </>
+  );
+}
+
+/**
+ * The list's title, heading and a row of each kind, drawn where nobody sees them, one part
+ * per idle moment of the home screen: the first open of the list then finds its fonts (each
+ * size, weight and emoji) looked up and its code run, instead of waiting on them in a frame.
+ */
+function ListPrimer({ api }: { api: EventsApi }) {
+  const [part, setPart] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (primed) return;
+    let idle: number | undefined;
+    const next = () => {
+      idle = requestIdleCallback(
+        () => {
+          const n = part === undefined ? 0 : part + 1;
+          if (n > PRIMER_ITEMS.length) primed = true;
+          setPart(n);
+        },
+        { timeout: 3000 },
+      );
+    };
+    // A part is laid out in the frame after its render; the next waits for the idle time
+    // after that frame.
+    const frame = part === undefined ? undefined : requestAnimationFrame(next);
+    if (part === undefined) next();
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [part]);
+  if (part === undefined || primed) return null;
+  return (
+    <div className="ev-primer" aria-hidden="true" inert>
+      {primerPart(part, api)}
+    </div>
   );
 }
 
@@ -542,12 +632,27 @@ function useLiveCampaigns(): number {
   return useSyncExternalStore(Campaigns.items.subscribe, liveCount, liveCount);
 }
 
+let opening = false;
+
+/**
+ * `openEvents` for a tap: in a task of its own, so that the tap's task ends (and its frame
+ * shows) before the list is built. Taps meanwhile open nothing more.
+ */
+function openEventsAfterTap(api: EventsApi, campaignId?: number): void {
+  if (opening) return;
+  opening = true;
+  setTimeout(() => {
+    opening = false;
+    openEvents(api, campaignId);
+  }, 0);
+}
+
 /** What the giveaways and polls bring to the home screen. */
 export const eventSeams: Partial<HomeSeams> = {
   campaignsRefresh: (api) => Campaigns.refresh(api),
   signedOut: () => Campaigns.clear(),
   useLiveCampaigns,
-  openEvents: (api, id) => openEvents(api, id),
+  openEvents: openEventsAfterTap,
   tr: (key, fallback) => tr(key, fallback),
   EventStrip,
 };
