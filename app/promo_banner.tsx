@@ -15,7 +15,7 @@ import {
 import { Store } from "./store";
 import { useScreenState } from "./ui/hooks";
 import { ScreenState } from "./ui/screen_state";
-import { MutedVideo } from "./ui/video";
+import { MutedVideo, prepareVideoStyles } from "./ui/video";
 import "./promo_banner.css";
 
 export const SLIDE_MS = 6_000;
@@ -666,6 +666,8 @@ function Layer({ layer, leaving }: { layer: HeroLayer; leaving: boolean }) {
 /** The carousel at the top of the home screen; it takes no room while it has no slide. */
 export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
   const s = useScreenState(() => new PromoBannerState(deps ?? defaultDeps()));
+  // With the home screen's first frame, not in a later cross-fade onto a clip.
+  useLayoutEffect(prepareVideoStyles, []);
   const current = s.current;
   const n = s.shownSlides.length;
   if (n === 0 || !current) return null;

@@ -50,3 +50,22 @@ export class MutedVideo {
     v.remove();
   }
 }
+
+let stylesReady = false;
+
+/**
+ * Has the engine load its stylesheet for media elements now. It loads it when the first
+ * video element is styled and then restyles the whole page, which put a long task into the
+ * first cross-fade onto a clip; styled with a screen that is being drawn anyway it costs
+ * only the parse. Once per page.
+ */
+export function prepareVideoStyles(): void {
+  if (stylesReady || typeof document === "undefined" || !document.body) return;
+  stylesReady = true;
+  const v = document.createElement("video");
+  v.style.cssText = "position:absolute;width:0;height:0;visibility:hidden";
+  v.setAttribute("aria-hidden", "true");
+  document.body.append(v);
+  void getComputedStyle(v).width;
+  v.remove();
+}
