@@ -82,7 +82,7 @@ async function refreshInPage(
   stack: Stack,
   url: string,
   size: number,
-): Promise<void> {
+): Promise<number> {
   const published = await stack.service.admin.setIntroVideo({ bytes: size });
   const servicePath = String(published.url);
   await stack.host.control.reset();
@@ -106,7 +106,8 @@ async function refreshInPage(
     // refresh timer cannot start the download before them and the start-up work has settled.
     await page.clock.install();
     await page.goto(url);
-    await page.locator(".z-intro-img").waitFor({ timeout: 30_000 });
+    // The app's own intro (its wordmark), not the frame the page draws before the app runs.
+    await page.locator(".z-intro-mark").waitFor({ timeout: 30_000 });
     await page.clock.pauseAt(Date.now() + 300);
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
@@ -154,6 +155,9 @@ async function refreshInPage(
       `    first byte to recorded file: ${r(took, bare)} x a bare HTTPS GET of the same file in this process`,
     );
     if (errors.length > 0) console.log(`    page errors: ${errors.join("; ")}`);
+    const introLeft = (await page.locator(".z-intro-mark").count()) === 0;
+    console.log(`    the intro had ${introLeft ? "ended" : "not ended"} at the last reading`);
+    return heapPeak;
   } finally {
     off();
     await context.close();
@@ -167,7 +171,10 @@ await withChromiumStack("media_refresh", 300_000, async (stack, browser) => {
   );
   // The small refresh also warms the page and host up; its figures show what does not
   // depend on the file's size.
-  await refreshInPage(browser, stack, url, SMALL);
-  await refreshInPage(browser, stack, url, SIZE);
+  const small = await refreshInPage(browser, stack, url, SMALL);
+  const large = await refreshInPage(browser, stack, url, SIZE);
+  console.log(
+    `  page JS heap peak, 200 MB / 8 MB (what grows with the file): ${(large / small).toFixed(3)}`,
+  );
   console.log("  goal: peaks at most 1.1 for 200 MB");
 });
