@@ -99,58 +99,84 @@ const ENTRY_KEYFRAMES: Keyframe[] = [
 ];
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 
+interface Entrant {
+  /** Whether it is on or near the screen; unknown until the observer has said. */
+  near: boolean | undefined;
+  /** The run it has yet to start, if any. */
+  run: { at: number; ms: number } | undefined;
+  /** Held at the start of its entry (transparent) until it comes near. */
+  held: boolean;
+  playing: Animation | undefined;
+}
+
 /**
  * Plays the entry of children that are on screen, or about to be. A card further down would
  * animate unseen for seconds and cost every frame its share, so its entry starts only when it
  * scrolls near the screen, at the point the run has reached by then: it looks the same.
+ *
+ * Each child stays observed while it is mounted, so a new run knows which ones are in view and
+ * starts those at once; the others are already held and are not touched, which keeps the tap's
+ * own task from restyling the whole list.
  */
 class EntryPlayer {
-  private readonly waiting = new Map<Element, { at: number; ms: number }>();
-  // Kept rather than asked for: getAnimations() would bring the whole page's style up to date.
-  private readonly playing = new WeakMap<Element, Animation>();
+  private readonly entrants = new Map<Element, Entrant>();
   private observer: IntersectionObserver | undefined;
 
-  play(el: HTMLElement, at: number, ms: number): () => void {
-    if (typeof IntersectionObserver !== "function" || typeof el.animate !== "function") {
-      return () => undefined;
-    }
-    el.classList.add("h-stagger-wait");
-    this.waiting.set(el, { at, ms });
-    this.observer ??= new IntersectionObserver((entries) => this.seen(entries), {
-      rootMargin: "120px 0px",
-    });
-    this.observer.observe(el);
-    return () => {
-      this.stop(el);
-      this.playing.get(el)?.cancel();
-      this.playing.delete(el);
-      el.classList.remove("h-stagger-wait");
-    };
-  }
-
-  private seen(entries: IntersectionObserverEntry[]): void {
-    const now = performance.now();
-    for (const e of entries) {
-      const run = this.waiting.get(e.target);
-      if (!run || !e.isIntersecting) continue;
-      this.stop(e.target);
-      const el = e.target as HTMLElement;
-      el.classList.remove("h-stagger-wait");
-      const elapsed = now - run.at;
-      if (elapsed >= run.ms) continue;
-      const a = el.animate(ENTRY_KEYFRAMES, {
-        duration: run.ms,
-        easing: EASE_OUT_CUBIC,
-        fill: "backwards",
+  play(el: HTMLElement, at: number, ms: number): void {
+    if (typeof IntersectionObserver !== "function" || typeof el.animate !== "function") return;
+    let e = this.entrants.get(el);
+    if (!e) {
+      e = { near: undefined, run: undefined, held: false, playing: undefined };
+      this.entrants.set(el, e);
+      this.observer ??= new IntersectionObserver((list) => this.seen(list), {
+        rootMargin: "120px 0px",
       });
-      a.currentTime = Math.max(0, elapsed);
-      this.playing.set(el, a);
+      this.observer.observe(el);
+    }
+    e.playing?.cancel();
+    e.playing = undefined;
+    e.run = { at, ms };
+    if (e.near) this.start(el, e);
+    else this.hold(el, e, true);
+  }
+
+  forget(el: Element): void {
+    const e = this.entrants.get(el);
+    if (!e) return;
+    e.playing?.cancel();
+    this.entrants.delete(el);
+    this.observer?.unobserve(el);
+  }
+
+  private seen(list: IntersectionObserverEntry[]): void {
+    for (const x of list) {
+      const e = this.entrants.get(x.target);
+      if (!e) continue;
+      e.near = x.isIntersecting;
+      if (e.near) this.start(x.target as HTMLElement, e);
     }
   }
 
-  private stop(el: Element): void {
-    this.waiting.delete(el);
-    this.observer?.unobserve(el);
+  private start(el: HTMLElement, e: Entrant): void {
+    this.hold(el, e, false);
+    const run = e.run;
+    e.run = undefined;
+    if (!run) return;
+    const elapsed = performance.now() - run.at;
+    if (elapsed >= run.ms) return;
+    const a = el.animate(ENTRY_KEYFRAMES, {
+      duration: run.ms,
+      easing: EASE_OUT_CUBIC,
+      fill: "backwards",
+    });
+    a.currentTime = Math.max(0, elapsed);
+    e.playing = a;
+  }
+
+  private hold(el: HTMLElement, e: Entrant, held: boolean): void {
+    if (e.held === held) return;
+    e.held = held;
+    el.classList.toggle("h-stagger-wait", held);
   }
 }
 
@@ -173,7 +199,10 @@ function Staggered({
   const ms = staggerMs(index);
   useLayoutEffect(() => {
     const el = ref.current;
-    return el ? entryPlayer.play(el, run.at, ms) : undefined;
+    return el ? () => entryPlayer.forget(el) : undefined;
+  }, []);
+  useLayoutEffect(() => {
+    if (ref.current) entryPlayer.play(ref.current, run.at, ms);
   }, [run.at, ms]);
   return (
     <div ref={ref} className="h-stagger">

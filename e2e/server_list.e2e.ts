@@ -125,6 +125,23 @@ test.describe("locations list", () => {
     expect(replayed?.at).toBeLessThan(replayed?.ms ?? 0);
     await page.waitForTimeout(1200);
     await snap(page, "locations-country-open");
+
+    // Closing it lifts a card from below the list's edge into view: that card joins the run.
+    await page
+      .locator(".h-country", { hasText: "Germany" })
+      .evaluate((el) => el.scrollIntoView({ block: "start" }));
+    const lifted = await page.evaluate(() => {
+      const bottom = document.querySelector(".h-scroll")?.getBoundingClientRect().bottom ?? 0;
+      const names = [...document.querySelectorAll(".h-countries .h-country-name")];
+      const far = names.find((el) => el.getBoundingClientRect().top > bottom);
+      (window as unknown as { __entries: Entry[] }).__entries = [];
+      return far?.textContent ?? "";
+    });
+    expect(lifted).not.toBe("");
+    await page.getByRole("button", { name: "Germany" }).click();
+    await expect.poll(async () => (await entries(page)).map((e) => e.label)).toContain(lifted);
+    const joined = (await entries(page)).find((e) => e.label === lifted);
+    expect(joined?.at).toBeLessThan(joined?.ms ?? 0);
     expect(errors).toEqual([]);
   });
 });
