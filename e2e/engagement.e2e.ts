@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { admin, checkA11y, expect, hostControl, signIn, snap, test } from "./harness";
+import { admin, checkA11y, expect, hostControl, signIn, snap, submitSignIn, test } from "./harness";
 
 // Full-screen house ads and the promotional carousel against the dev host and dev service,
 // with real clips playing in Chromium: the home ad at start, the connect ad after a connect,
@@ -14,12 +14,7 @@ async function freshAccount(): Promise<string> {
 
 /** Signs in without waiting for the home screen, which the home ad may cover at once. */
 async function signInUnderAd(page: Page, username: string): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill("pass-1234");
-  await page.getByRole("button", { name: "Login" }).click();
+  await submitSignIn(page, username, "pass-1234");
 }
 
 interface Counter {

@@ -1,18 +1,12 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, snap, test } from "./harness";
+import { admin, checkA11y, expect, signIn as signInAs, snap, test } from "./harness";
 
 // "Keep me connected" against the dev host: the host silences the server in use (the
 // tunnel stays up but passes nothing) and the app moves to the next server of the
 // country, or, with the option off, leaves everything as it was.
 
 async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill("pass-1234");
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByTestId("home")).toBeVisible();
+  await signInAs(page, username, "pass-1234");
 }
 
 let n = 0;

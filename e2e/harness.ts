@@ -111,11 +111,16 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** From a fresh start: past the intro and consent, signed in, on the home screen. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await submitSignIn(page, username, password);
+  await expect(page.getByTestId("home")).toBeVisible();
+}
+
+/** Opens the app and submits the sign-in form, without waiting for what comes next. */
+export async function submitSignIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "Skip intro" }).click();
   await page.getByRole("button", { name: "I agree — continue" }).click();
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByTestId("home")).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, snap, test } from "./harness";
+import { admin, checkA11y, expect, snap, submitSignIn, test } from "./harness";
 
 // The speed-test card against the dev service's speed-test listener, shaped through the
 // admin interface: a shared rate per direction, a check delay and a down mode.
@@ -9,12 +9,7 @@ const SUMMARY = /^↓ (\d+(?:\.\d)?) {2}↑ (\d+(?:\.\d)?) Mbps · (\d+ ms|—)$
 async function signIn(page: Page): Promise<void> {
   const username = `speed${Date.now().toString(36)}`;
   await admin("createAccount", { username, password: "pass-1234", days: 30 });
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill("pass-1234");
-  await page.getByRole("button", { name: "Login" }).click();
+  await submitSignIn(page, username, "pass-1234");
   await expect(page.getByTestId("speed-test")).toBeVisible();
 }
 

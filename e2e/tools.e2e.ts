@@ -1,17 +1,11 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, snap, test } from "./harness";
+import { admin, checkA11y, expect, signIn as signInAs, snap, test } from "./harness";
 
 // The drawer's tools against the dev host and dev service: the support chat (from the
 // drawer and from a notice), DNS & MTU reaching the tunnel, and the log viewer.
 
 async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill("pass-1234");
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByTestId("home")).toBeVisible();
+  await signInAs(page, username, "pass-1234");
 }
 
 let n = 0;
