@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { type Stack, startStack } from "../dev/stack";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
 
@@ -44,4 +44,13 @@ export async function withChromiumStack(
     clearTimeout(deadline);
     await cleanup();
   }
+}
+
+/** On the intro: skips it, agrees and submits the sign-in form, without waiting for what follows. */
+export async function submitSignIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByRole("button", { name: "Skip intro" }).click();
+  await page.getByRole("button", { name: "I agree — continue" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Login" }).click();
 }

@@ -12,6 +12,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import type { Stack } from "../dev/stack";
 import { withChromiumStack } from "./_chromium_stack";
+import { outermostTasks, rendererMainEvents } from "./_trace";
 
 const LIVE = 50;
 const THROTTLE = 4;
@@ -24,40 +25,14 @@ const PASSWORD = "pass-1234";
 const FRAME_MS = 16;
 const LONG_TASK_MS = 50;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 interface Tasks {
   /** Main-thread task durations in ms, outermost tasks only. */
   durations: number[];
   spanMs: number;
 }
 
-const TASK_EVENTS = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-
 function mainThreadTasks(trace: Buffer): Tasks {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const all = events
-    .filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && TASK_EVENTS.has(e.name),
-    )
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  // A task event may hold another for the same task: count each stretch of work once.
-  const tasks: TraceEvent[] = [];
-  for (const t of all) {
-    const outer = tasks[tasks.length - 1];
-    if (outer && t.ts < outer.ts + (outer.dur ?? 0)) continue;
-    tasks.push(t);
-  }
+  const tasks = outermostTasks(rendererMainEvents(trace));
   if (tasks.length === 0) return { durations: [], spanMs: 0 };
   const first = tasks[0]!.ts;
   const last = Math.max(...tasks.map((t) => t.ts + (t.dur ?? 0)));

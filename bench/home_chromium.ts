@@ -5,7 +5,7 @@
 import type { Browser, Page } from "@playwright/test";
 import type { JsonObject } from "../dev/service/core";
 import type { Stack } from "../dev/stack";
-import { withChromiumStack } from "./_chromium_stack";
+import { submitSignIn, withChromiumStack } from "./_chromium_stack";
 import { type HeapParts, type HeapSample, heapParts, heapSample } from "./_heap";
 
 const SERVERS = 1000;
@@ -189,11 +189,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(USER);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Login" }).click();
+  await submitSignIn(page, USER, PASSWORD);
   await page.getByText(HEADER_TEXT).waitFor({ timeout: 30_000 });
 }
 

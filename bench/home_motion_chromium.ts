@@ -6,6 +6,7 @@
 // ROUNDS sets how many.
 import type { Browser, Page } from "@playwright/test";
 import { withChromiumStack } from "./_chromium_stack";
+import { isTaskEvent, outermostTasks, rendererMainEvents } from "./_trace";
 
 const THROTTLE = 4;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -16,16 +17,6 @@ const SLIDES = [3.5, "video", 3, 4].map((s) =>
   typeof s === "number" ? { kind: "image", aspect: s } : { kind: "video", aspect: 3.5 },
 );
 const TEXT = "Scheduled maintenance tonight 02:00–03:00 UTC: connections may drop for a minute.";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 interface Figures {
   longest: number;
@@ -38,20 +29,9 @@ interface Figures {
   byName: Map<string, number>;
 }
 
-const TASKS = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-
 function figures(trace: Buffer): Figures {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
-  const all = mine.filter((e) => TASKS.has(e.name)).sort((a, b) => a.ts - b.ts);
-  const tasks: TraceEvent[] = [];
-  for (const t of all) {
-    const outer = tasks[tasks.length - 1];
-    if (outer && t.ts < outer.ts + (outer.dur ?? 0)) continue;
-    tasks.push(t);
-  }
+  const mine = rendererMainEvents(trace);
+  const tasks = outermostTasks(mine);
   const first = tasks[0]?.ts ?? 0;
   const spanS = Math.max(1e-3, ((tasks.at(-1)?.ts ?? 0) - first) / 1e6);
   const perSecond: number[] = [];
@@ -65,7 +45,7 @@ function figures(trace: Buffer): Figures {
   const count = (name: string) => mine.filter((e) => e.name === name).length / spanS;
   const byName = new Map<string, number>();
   for (const e of mine) {
-    if (TASKS.has(e.name)) continue;
+    if (isTaskEvent(e)) continue;
     byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000 / spanS);
   }
   const durs = tasks.map((t) => (t.dur ?? 0) / 1000);

@@ -3,7 +3,7 @@
 // (from the frame's slide change to the fade's end), and the JS heap, DOM nodes and listeners
 // at minute 10 as ratios to minute 1 (GC forced before each reading).
 import type { Page } from "@playwright/test";
-import { withChromiumStack } from "./_chromium_stack";
+import { submitSignIn, withChromiumStack } from "./_chromium_stack";
 import { type HeapParts, type HeapSample, heapParts, heapSample } from "./_heap";
 
 const THROTTLE = 4;
@@ -78,11 +78,7 @@ await withChromiumStack("promo_chromium", 300_000, async (stack, browser) => {
   page.on("pageerror", (e) => errors.push(e.message));
   await page.clock.install();
   await page.goto(`${stack.server.url}/`);
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(USER);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Login" }).click();
+  await submitSignIn(page, USER, PASSWORD);
   // The first sync downloads the 8 files; the carousel then starts at slide 1.
   await page
     .locator(".pb-dot")

@@ -5,7 +5,7 @@
 // and with the CPU slowed 4x.
 import type { CDPSession, Page } from "@playwright/test";
 import type { Stack } from "../dev/stack";
-import { withChromiumStack } from "./_chromium_stack";
+import { submitSignIn, withChromiumStack } from "./_chromium_stack";
 
 const USER = "bench-speed";
 const PASSWORD = "pass-1234";
@@ -56,11 +56,7 @@ const setSpeed = (patch: Parameters<Stack["service"]["speedTest"]["set"]>[0]) =>
   });
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Skip intro" }).click();
-  await page.getByRole("button", { name: "I agree — continue" }).click();
-  await page.getByLabel("Username").fill(USER);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Login" }).click();
+  await submitSignIn(page, USER, PASSWORD);
   await page.getByTestId("speed-test").waitFor({ timeout: 30_000 });
 }
 

@@ -14,7 +14,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Browser, CDPSession } from "@playwright/test";
 import type { Stack } from "../dev/stack";
-import { withChromiumStack } from "./_chromium_stack";
+import { submitSignIn, withChromiumStack } from "./_chromium_stack";
 
 const MB = 1024 * 1024;
 const LARGE = 80 * MB;
@@ -106,11 +106,7 @@ async function downloadInPage(
   );
   try {
     await page.goto(`${stack.server.url}/`);
-    await page.getByRole("button", { name: "Skip intro" }).click();
-    await page.getByRole("button", { name: "I agree — continue" }).click();
-    await page.getByLabel("Username").fill(username);
-    await page.getByLabel("Password").fill("pass-1234");
-    await page.getByRole("button", { name: "Login" }).click();
+    await submitSignIn(page, username, "pass-1234");
     const offer = page.getByRole("dialog", { name: "Update available" });
     await offer.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
