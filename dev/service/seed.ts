@@ -649,6 +649,8 @@ export async function seed(core: ServiceCore, options: SeedOptions): Promise<voi
       body: "Both of you get a week of VIP.",
       cta: "Learn more",
       seconds: 3,
+      // A full-screen picture, so the demo's first ad is not a bare text panel on black.
+      media: registerPng(core, "ad-home", 360, 640, b2, b1),
     });
     insertAd(core, {
       placement: "banner",
