@@ -29,6 +29,7 @@ import {
   UsageBanner,
 } from "./home_strips";
 import { Host } from "./host";
+import { t, useT } from "./i18n";
 import { Stabilizer } from "./stabilizer";
 import { Store } from "./store";
 import { nav, Spinner, showMessage, useBackHandler, useScreenState } from "./ui";
@@ -176,7 +177,7 @@ export function Pullable({
     >
       {(refreshing || pull > 0) && (
         <div className="h-pull" style={{ height: refreshing ? 44 : pull }}>
-          <Spinner size={22} label="Refreshing" />
+          <Spinner size={22} label={t().homeScreen.refreshing} />
         </div>
       )}
       {children}
@@ -195,13 +196,14 @@ function TitleBar({
   liveCampaigns: number;
   onGift: () => void;
 }) {
+  const m = useT().homeScreen;
   return (
     <header className="h-bar">
       <span className="h-badge-anchor">
-        <button type="button" className="z-icon-btn" aria-label="Menu" onClick={onMenu}>
+        <button type="button" className="z-icon-btn" aria-label={m.menu} onClick={onMenu}>
           <Menu size={22} aria-hidden="true" />
         </button>
-        {updateAvailable && <span className="h-badge">1</span>}
+        {updateAvailable && <span className="h-badge">{t().drawer.count(1)}</span>}
       </span>
       <h1 className="h-title">
         <Logo size={24} />
@@ -212,13 +214,13 @@ function TitleBar({
           <button
             type="button"
             className="z-icon-btn"
-            aria-label="Giveaways and polls"
+            aria-label={m.giveaways}
             style={{ color: "#E0B32A" }}
             onClick={onGift}
           >
             <Gift size={22} aria-hidden="true" />
           </button>
-          <span className="h-badge h-badge-amber">{liveCampaigns}</span>
+          <span className="h-badge h-badge-amber">{t().drawer.count(liveCampaigns)}</span>
         </span>
       )}
     </header>
@@ -228,6 +230,7 @@ function TitleBar({
 /** The signed-in user's main screen. The gate shows it whenever a token is stored. */
 export function HomeScreen() {
   const s = useScreenState(createState);
+  const t = useT();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const useUpdate = seams.useUpdateAvailable ?? useNever;
   const useLive = seams.useLiveCampaigns ?? useNone;
@@ -244,7 +247,7 @@ export function HomeScreen() {
   const actions: DrawerActions = {
     liveCampaigns,
     updateAvailable,
-    menuTitle: s.tr("menu", "Giveaways & Polls"),
+    menuTitle: s.tr("menu", t.labels.menu),
     ...(openEvents ? { openEvents } : {}),
     ...(seams.openDns ? { openDns: seams.openDns } : {}),
     ...(seams.openSupport ? { openSupport: seams.openSupport } : {}),
@@ -262,21 +265,21 @@ export function HomeScreen() {
     main = (
       <Pullable onRefresh={refresh}>
         <div className="h-center h-error" role="alert">
-          Error: {s.loadError}
+          {t.homeScreen.error(s.loadError)}
         </div>
       </Pullable>
     );
   } else if (s.accountStatus === "unknown") {
     main = (
       <div className="h-center">
-        <Spinner label="Loading account" />
+        <Spinner label={t.homeScreen.loadingAccount} />
       </div>
     );
   } else if (active) {
     main =
       s.nodeList.length === 0 ? (
         <div className="h-center">
-          <Spinner label="Loading servers" />
+          <Spinner label={t.homeScreen.loadingServers} />
         </div>
       ) : (
         <Pullable onRefresh={refresh}>

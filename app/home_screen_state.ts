@@ -14,7 +14,8 @@ import {
   textOf,
   wholeOf,
 } from "./home_logic";
-import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
+import { t } from "./i18n";
+import { gatherBackups, switchedMessage } from "./keep_connected";
 import type { Stabilizer, StabStats } from "./stabilizer";
 import { Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
@@ -299,7 +300,7 @@ export class HomeScreenState extends ScreenState {
     try {
       const info = await this.hooks.appInfo();
       this.update(() => {
-        this.versionLabel = `v${info.version} (${info.build})`;
+        this.versionLabel = t().home.version(String(info.version), String(info.build));
       });
     } catch {
       // the credit line goes without a version
@@ -494,7 +495,7 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.busyName = undefined;
       });
-      this.snack("Could not disconnect. Please try again.");
+      this.snack(t().home.disconnectFailed);
       return;
     }
     this.stopUsageTracking();
@@ -543,7 +544,7 @@ export class HomeScreenState extends ScreenState {
         this.snack(connectError(e.code));
         if (e.code === 426) this.offerUpdateAfterFrame();
       } else {
-        this.snack("Connection failed.");
+        this.snack(t().home.connectFailed);
       }
     }
   }
@@ -645,7 +646,7 @@ export class HomeScreenState extends ScreenState {
     });
     void Store.setKeepConnected(on);
     // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
-    if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
+    if (this.connectedName !== undefined) this.snack(t().keep.later);
   }
 
   private poolBackups(name: string): Promise<PoolBackup[]> {
@@ -928,7 +929,7 @@ export class HomeScreenState extends ScreenState {
     }
     await Store.logout().catch(() => undefined);
     if (!this.alive) return;
-    this.snack("Your account has been deleted.");
+    this.snack(t().home.accountDeleted);
     this.hooks.showAuth();
   }
 }
@@ -954,7 +955,7 @@ export class DeleteAccountDialogState extends ScreenState {
     if (this.deleting) return false;
     if (this.password === "") {
       this.update(() => {
-        this.errorText = "Enter your password";
+        this.errorText = t().home.enterPassword;
       });
       return false;
     }
@@ -968,12 +969,12 @@ export class DeleteAccountDialogState extends ScreenState {
       this.update(() => {
         this.deleting = false;
         this.errorText =
-          answer.error === "bad_password" ? "Wrong password" : "Could not delete the account";
+          answer.error === "bad_password" ? t().home.wrongPassword : t().home.deleteFailed;
       });
     } catch {
       this.update(() => {
         this.deleting = false;
-        this.errorText = "No connection";
+        this.errorText = t().home.noConnection;
       });
     }
     return false;

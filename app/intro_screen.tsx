@@ -8,6 +8,7 @@ import {
   handedIntroPicture,
   introFirstVisual,
 } from "./first_frame";
+import { useT } from "./i18n";
 import { type MediaRecord, mediaFileUrl, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
 import { withLimit } from "./ui/limit";
@@ -379,13 +380,14 @@ function Visual({ s }: { s: IntroScreenState }) {
 /** The full-screen intro over the gate's base; tapping anywhere ends it. */
 export function IntroScreen({ onDone, deps }: { onDone: () => void; deps?: IntroDeps }) {
   const s = useScreenState(() => new IntroScreenState(onDone, deps ?? defaultIntroDeps()));
+  const t = useT();
   return (
     // biome-ignore lint/a11y/useSemanticElements: a full-screen layer, not a form control
     <div
       className={`z-intro${s.fading ? " z-intro-fading" : ""}`}
       role="button"
       tabIndex={0}
-      aria-label="Skip intro"
+      aria-label={t.intro.skip}
       onClick={() => s.finish()}
       onKeyDown={(e) => {
         if (e.key === "Enter" || e.key === " ") s.finish();

@@ -165,6 +165,15 @@ export const Store = {
     return put("announce_cache", v);
   },
 
+  /** The drawer's language choice; anything but a known choice counts as following the device. */
+  get language(): "system" | "en" | "fa" {
+    const v = text("language");
+    return v === "en" || v === "fa" ? v : "system";
+  },
+  setLanguage(v: "system" | "en" | "fa"): Promise<void> {
+    return put("language", v);
+  },
+
   get dnsManual(): boolean {
     return flag("dns_manual", false);
   },

@@ -3,6 +3,8 @@ import type { ZavuzeApi } from "./api";
 import { externalUrl, isJsonObject, textOf } from "./home_logic";
 import type { HomeSeams } from "./home_screen";
 import { Host } from "./host";
+import { t, useT } from "./i18n";
+import { en } from "./i18n/en";
 import { Store } from "./store";
 import { Button, DialogFrame, dialogs, Notifier, showMessage, useObserved } from "./ui";
 import "./update_check.css";
@@ -28,8 +30,8 @@ export interface UpdateContext {
 }
 
 export const UPDATE_FILE_NAME = "zavuze-update.apk";
-export const LATEST_MESSAGE = "You are on the latest version.";
-export const UNREACHABLE_MESSAGE = "Could not check for updates. Try again later.";
+export const LATEST_MESSAGE = en.update.latest;
+export const UNREACHABLE_MESSAGE = en.update.unreachable;
 /** A package download that stops sending for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30_000;
 
@@ -71,13 +73,12 @@ function digestOf(v: unknown): string | undefined | typeof MALFORMED {
 }
 
 export function offerTitle(u: AppUpdate): string {
-  return u.required ? "Update required" : "Update available";
+  return u.required ? t().update.required : t().update.available;
 }
 
 export function offerText(u: AppUpdate): string {
-  const head = u.required
-    ? `A new version (${u.latestVersion}) is required to keep using the app.`
-    : `A new version (${u.latestVersion}) is available.`;
+  const m = t().update;
+  const head = u.required ? m.requiredText(u.latestVersion) : m.availableText(u.latestVersion);
   return u.notes === "" ? head : `${head}\n\n${u.notes}`;
 }
 
@@ -105,7 +106,7 @@ export class DownloadProgressState extends Notifier {
   }
 
   get percentText(): string {
-    return this.share === undefined ? "" : `${Math.round(this.share * 100)}%`;
+    return this.share === undefined ? "" : t().update.percent(this.share);
   }
 
   set(received: number, total: number): void {
@@ -173,6 +174,7 @@ function UpdateDialog({
   onLater: (() => void) | undefined;
   onUpdate: () => void;
 }) {
+  const m = useT().update;
   return (
     <DialogFrame
       title={offerTitle(update)}
@@ -180,10 +182,10 @@ function UpdateDialog({
         <>
           {onLater && (
             <Button variant="text" onClick={onLater}>
-              Later
+              {m.later}
             </Button>
           )}
-          <Button onClick={onUpdate}>Update</Button>
+          <Button onClick={onUpdate}>{m.update}</Button>
         </>
       }
     >
@@ -196,13 +198,14 @@ function UpdateDialog({
 
 function DownloadDialog({ state }: { state: DownloadProgressState }) {
   useObserved(state);
+  const m = useT().update;
   const p = state.progress;
   return (
-    <DialogFrame title="Downloading update…">
+    <DialogFrame title={m.downloading}>
       <div
         className={p === undefined ? "u-bar u-bar-indeterminate" : "u-bar"}
         role="progressbar"
-        aria-label="Download progress"
+        aria-label={m.progress}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={p === undefined ? undefined : Math.round(p * 100)}
@@ -339,7 +342,7 @@ export const Updater = {
     const { answered, update } = await fetchUpdate(api);
     if (!context.alive) return;
     if (update) await dialog(update);
-    else showMessage(answered ? LATEST_MESSAGE : UNREACHABLE_MESSAGE);
+    else showMessage(answered ? t().update.latest : t().update.unreachable);
   },
 
   /** Once at launch: the server to reconnect to when an update has just been installed. */
