@@ -294,6 +294,13 @@ export const en = {
     chooseLocation: "Choose a location",
     connected: "CONNECTED",
   },
+  /** What the phone's notifications say: the Android layer's string resources, kept equal. */
+  notify: {
+    notification_channel: "Connection",
+    vpn_connected: "Connected",
+    action_disconnect: "Disconnect",
+    stabilizer_running: "Net stabilizer is on",
+  },
   intro: {
     skip: "Skip intro",
   },

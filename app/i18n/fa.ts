@@ -312,6 +312,12 @@ export const fa: Messages = {
     chooseLocation: "انتخاب مکان",
     connected: "متصل",
   },
+  notify: {
+    notification_channel: "اتصال",
+    vpn_connected: "متصل",
+    action_disconnect: "قطع اتصال",
+    stabilizer_running: "پایدارساز شبکه روشن است",
+  },
   intro: {
     skip: "رد کردن معرفی",
   },

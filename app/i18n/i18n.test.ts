@@ -76,6 +76,25 @@ describe("the catalogues", () => {
   });
 });
 
+describe("the phone's notifications", () => {
+  const resources = (folder: string) => {
+    const xml = readFileSync(
+      join(import.meta.dirname, "../../android/app/src/main/res", folder, "strings.xml"),
+      "utf8",
+    );
+    return Object.fromEntries(
+      [...xml.matchAll(/<string name="([a-z_]+)">([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]),
+    );
+  };
+
+  it.each([
+    ["values", en.notify],
+    ["values-fa", fa.notify],
+  ])("the Android layer's %s say what the catalogue says", (folder, texts) => {
+    expect(resources(folder)).toMatchObject(texts);
+  });
+});
+
 describe("the language shown", () => {
   afterEach(async () => {
     await locale.show("en");

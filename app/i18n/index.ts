@@ -55,6 +55,12 @@ class Locale extends Notifier {
   choice: LangChoice = "system";
   private wanted = 0;
 
+  /** The choice shows as made at once, before its catalogue may have arrived. */
+  choose(choice: LangChoice): void {
+    this.choice = choice;
+    this.changed();
+  }
+
   get dir(): "ltr" | "rtl" {
     return this.lang === "fa" ? "rtl" : "ltr";
   }
@@ -109,7 +115,7 @@ export async function chooseLanguage(
   choice: LangChoice,
   store: (c: LangChoice) => Promise<void>,
 ): Promise<void> {
-  locale.choice = choice;
+  locale.choose(choice);
   void store(choice);
   await locale.show(langOf(choice));
 }
