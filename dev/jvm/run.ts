@@ -17,6 +17,8 @@ const root = join(import.meta.dirname, "..", "..");
 const core = join(root, "android", "host-core", "src");
 const work = join(root, ".data", "jvm");
 const JUNIT = ["/usr/share/java/junit4.jar", "/usr/share/java/hamcrest-core.jar"];
+// Android's own org.json, which the phone provides to the core (Debian's libandroid-json-org-java).
+const ORG_JSON = "/usr/share/java/json-android.jar";
 
 function javaFiles(dir: string): string[] {
   const out: string[] = [];
@@ -57,6 +59,12 @@ if (missing.length > 0 || JUNIT.some((j) => !existsSync(j))) {
   );
   process.exit(1);
 }
+if (!existsSync(ORG_JSON)) {
+  console.error(
+    `The JVM tests need Android's org.json (${ORG_JSON}): apt-get install -y libandroid-json-org-java`,
+  );
+  process.exit(1);
+}
 
 // Classes and the tests' folders of an earlier run go; nothing carries over between runs.
 for (const old of ["classes", "tmp"]) rmSync(join(work, old), { recursive: true, force: true });
@@ -71,6 +79,8 @@ if (
     "8",
     "-Xlint:all,-serial,-options",
     "-Werror",
+    "-cp",
+    ORG_JSON,
     "-d",
     join(work, "classes", "main"),
     ...mainSources,
@@ -92,7 +102,7 @@ if (
   process.exit(1);
 }
 const testSources = javaFiles(join(core, "test", "java"));
-const cp = [join(work, "classes", "main"), ...JUNIT].join(":");
+const cp = [join(work, "classes", "main"), ORG_JSON, ...JUNIT].join(":");
 if (
   run("javac", [
     "--release",

@@ -8,7 +8,9 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import app.zavuze.host.HostError;
 import app.zavuze.host.HostTable;
+import app.zavuze.host.Json;
 import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
  * The page's one native plugin, "ZavuzeHost": a thin adapter over the plain-Java host core.
@@ -40,8 +42,8 @@ public class ZavuzeHostPlugin extends Plugin {
   public void invoke(final PluginCall call) {
     Object args;
     try {
-      args = JsonValues.fromJson(call.getData().opt("args"));
-    } catch (JSONException e) {
+      args = Json.fromJson(call.getData().opt("args"));
+    } catch (Json.SyntaxError e) {
       call.reject("arguments are not codec values", "BAD_ARGS");
       return;
     }
@@ -51,9 +53,9 @@ public class ZavuzeHostPlugin extends Plugin {
           public void ok(Object value) {
             try {
               JSObject out = new JSObject();
-              out.put("value", JsonValues.toJson(value));
+              out.put("value", Json.toJson(value));
               call.resolve(out);
-            } catch (JSONException e) {
+            } catch (IllegalArgumentException e) {
               call.reject("answer is not encodable", "HOST_ERROR");
             }
           }
@@ -85,8 +87,8 @@ public class ZavuzeHostPlugin extends Plugin {
   public void answerHostCall(PluginCall call) {
     Object value;
     try {
-      value = JsonValues.fromJson(call.getData().opt("value"));
-    } catch (JSONException e) {
+      value = Json.fromJson(call.getData().opt("value"));
+    } catch (Json.SyntaxError e) {
       value = null;
     }
     runtime.core.hostCalls.answer(call.getLong("id", -1L), Boolean.TRUE.equals(call.getBoolean("ok", false)),
@@ -104,9 +106,9 @@ public class ZavuzeHostPlugin extends Plugin {
     try {
       JSObject e = new JSObject();
       e.put("sid", sid);
-      e.put("value", JsonValues.toJson(value));
+      e.put("value", Json.toJson(value));
       notifyListeners("event", e);
-    } catch (JSONException ignored) {
+    } catch (IllegalArgumentException ignored) {
       // The core sends codec values only.
     }
   }
@@ -117,9 +119,9 @@ public class ZavuzeHostPlugin extends Plugin {
       e.put("id", id);
       e.put("channel", channel);
       e.put("method", method);
-      e.put("args", JsonValues.toJson(args));
+      e.put("args", Json.toJson(args));
       notifyListeners("hostCall", e);
-    } catch (JSONException ignored) {
+    } catch (IllegalArgumentException ignored) {
       // The core sends codec values only.
     }
   }
@@ -128,9 +130,9 @@ public class ZavuzeHostPlugin extends Plugin {
     JSObject data = null;
     if (e.details != null) {
       try {
-        Object d = JsonValues.toJson(e.details);
-        if (d instanceof JSObject) data = (JSObject) d;
-      } catch (JSONException ignored) {
+        Object d = Json.toJson(e.details);
+        if (d instanceof JSONObject) data = JSObject.fromJSONObject((JSONObject) d);
+      } catch (IllegalArgumentException | JSONException ignored) {
         // details are optional
       }
     }

@@ -395,11 +395,14 @@ public final class HostCore {
     if (!(c instanceof String) || ((String) c).isEmpty()) {
       throw new HostError("INVALID_ARGUMENT", method + " needs \"config\" text");
     }
+    Object doc;
     try {
-      Json.parse((String) c);
+      doc = Json.parse((String) c);
     } catch (Json.SyntaxError e) {
       throw new HostError("CONFIG_INVALID", "decode config: " + e.getMessage());
     }
+    // Android's reader takes a bare word as text; a configuration is always an object.
+    if (!(doc instanceof Map)) throw new HostError("CONFIG_INVALID", "decode config: not a JSON object");
     return (String) c;
   }
 

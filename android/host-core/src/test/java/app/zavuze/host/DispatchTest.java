@@ -163,7 +163,9 @@ public class DispatchTest {
       c.core.events.subscribe("revarir_ur/state", 7);
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "validateConfig", map("config", "")));
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "initialize", "x"));
-      assertEquals("CONFIG_INVALID", c.code("revarir_ur/methods", "setConfig", map("config", "{\"log\":")));
+      for (String bad : new String[] {"{\"log\":", "log", "[]", "{} {}"}) {
+        assertEquals(bad, "CONFIG_INVALID", c.code("revarir_ur/methods", "setConfig", map("config", bad)));
+      }
       assertEquals("CONFIG_MISSING", c.code("revarir_ur/methods", "startVpn", null));
       c.call("revarir_ur/methods", "setConfig", map("config", "{}"));
       c.call("revarir_ur/methods", "startVpn", null);
