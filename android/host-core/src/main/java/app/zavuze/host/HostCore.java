@@ -41,6 +41,7 @@ public final class HostCore {
   public final HostTable table = new HostTable();
   public final Events events;
   public final HostCalls hostCalls;
+  public final Launches launches;
   public final PinnedHttpClient http;
   public final PrefsFile prefs;
   public final FileService files;
@@ -57,6 +58,7 @@ public final class HostCore {
     this.host = host;
     this.events = new Events(table, eventSink);
     this.hostCalls = new HostCalls(table, callSink);
+    this.launches = new Launches(hostCalls);
     this.http = new PinnedHttpClient(config.extraRoots);
     this.prefs = new PrefsFile(sandbox.privateDir);
     this.files = new FileService(sandbox, config.fileUrls);
@@ -109,8 +111,8 @@ public final class HostCore {
 
     table
         .channel("zavuze/deeplink")
-        .method("getInitial", NONE, opt(STR), a -> host.initialLink())
-        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> host.openedFromVpnSettings());
+        .method("getInitial", NONE, opt(STR), a -> launches.initialLink())
+        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> launches.openedFromVpnSettings());
 
     table
         .channel("zavuze/stabilizer")

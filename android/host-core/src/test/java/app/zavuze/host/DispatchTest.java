@@ -137,6 +137,9 @@ public class DispatchTest {
   public void theNativeChannelsAnswerInTheTablesShapes() throws Exception {
     try (Fixtures.Core c = new Fixtures.Core()) {
       assertEquals(c.sandbox.cache.toString(), c.call("zavuze/update", "cacheDir", null));
+      assertEquals("", c.call("zavuze/deeplink", "getInitial", null));
+      c.core.launches.created(
+          new Launches.Arrival(new Object(), Launches.ACTION_VIEW, "zavuze://login?token=abc", false), false);
       assertEquals("zavuze://login?token=abc", c.call("zavuze/deeplink", "getInitial", null));
       assertEquals(map("version", "1.0.0", "build", "100", "packageName", "app.zavuze.vpn"),
           c.call("zavuze/app", "info", null));
