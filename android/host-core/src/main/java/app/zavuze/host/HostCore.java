@@ -85,6 +85,12 @@ public final class HostCore {
     table.invoke(channel, method, args, reply);
   }
 
+  /**
+   * Every channel of platform/channels.ts, declared the same way: a channel's methods with the
+   * shapes of their arguments and answers (Shape.obj/f/opt/list/dict), host calls, events. A new
+   * channel is one more `table.channel(...)` block here; ContractTest then compares every member's
+   * type and whether it may be missing with the page's table.
+   */
   private void register() {
     table
         .channel("zavuze/update")
