@@ -188,7 +188,7 @@ public final class HostCore {
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs")))
+                a.optStr("sha256"), a.lng("idleMs"), Long.MAX_VALUE, Long.MAX_VALUE))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
