@@ -18,6 +18,8 @@ const root = join(import.meta.dirname, "..", "..");
 const core = join(root, "android", "host-core", "src");
 const work = join(root, ".data", "jvm");
 const JUNIT = ["/usr/share/java/junit4.jar", "/usr/share/java/hamcrest-core.jar"];
+// Android's own org.json, which the phone provides to the core (Debian's libandroid-json-org-java).
+const ORG_JSON = "/usr/share/java/json-android.jar";
 // The core's HTTP client and what it needs, from Maven's local repository (the same
 // coordinates the phone's Gradle build declares).
 const M2 = join(homedir(), ".m2", "repository");
@@ -66,6 +68,12 @@ if (missing.length > 0 || JUNIT.some((j) => !existsSync(j))) {
   );
   process.exit(1);
 }
+if (!existsSync(ORG_JSON)) {
+  console.error(
+    `The JVM tests need Android's org.json (${ORG_JSON}): apt-get install -y libandroid-json-org-java`,
+  );
+  process.exit(1);
+}
 
 const absent = OKHTTP.filter((j) => !existsSync(j));
 if (absent.length > 0) {
@@ -89,7 +97,7 @@ if (
     "-Xlint:all,-serial,-options",
     "-Werror",
     "-cp",
-    OKHTTP.join(":"),
+    [ORG_JSON, ...OKHTTP].join(":"),
     "-d",
     join(work, "classes", "main"),
     ...mainSources,
@@ -111,7 +119,7 @@ if (
   process.exit(1);
 }
 const testSources = javaFiles(join(core, "test", "java"));
-const cp = [join(work, "classes", "main"), ...OKHTTP, ...JUNIT].join(":");
+const cp = [join(work, "classes", "main"), ORG_JSON, ...OKHTTP, ...JUNIT].join(":");
 if (
   run("javac", [
     "--release",

@@ -41,6 +41,7 @@ public final class HostCore {
   public final HostTable table = new HostTable();
   public final Events events;
   public final HostCalls hostCalls;
+  public final Launches launches;
   public final PinnedHttpClient http;
   public final PrefsFile prefs;
   public final FileService files;
@@ -57,6 +58,7 @@ public final class HostCore {
     this.host = host;
     this.events = new Events(table, eventSink);
     this.hostCalls = new HostCalls(table, callSink);
+    this.launches = new Launches(hostCalls);
     this.http = new PinnedHttpClient(config.extraRoots);
     this.prefs = new PrefsFile(sandbox.privateDir);
     this.files = new FileService(sandbox, config.fileUrls);
@@ -109,8 +111,8 @@ public final class HostCore {
 
     table
         .channel("zavuze/deeplink")
-        .method("getInitial", NONE, opt(STR), a -> host.initialLink())
-        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> host.openedFromVpnSettings());
+        .method("getInitial", NONE, opt(STR), a -> launches.initialLink())
+        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> launches.openedFromVpnSettings());
 
     table
         .channel("zavuze/stabilizer")
@@ -395,11 +397,14 @@ public final class HostCore {
     if (!(c instanceof String) || ((String) c).isEmpty()) {
       throw new HostError("INVALID_ARGUMENT", method + " needs \"config\" text");
     }
+    Object doc;
     try {
-      Json.parse((String) c);
+      doc = Json.parse((String) c);
     } catch (Json.SyntaxError e) {
       throw new HostError("CONFIG_INVALID", "decode config: " + e.getMessage());
     }
+    // Android's reader takes a bare word as text; a configuration is always an object.
+    if (!(doc instanceof Map)) throw new HostError("CONFIG_INVALID", "decode config: not a JSON object");
     return (String) c;
   }
 

@@ -392,7 +392,8 @@ public final class SpeedService {
       this.ok = http.trusting(http.base.newBuilder(), Collections.<String>emptyList())
           .connectionPool(new ConnectionPool(MAX_IDLE, idleMs, TimeUnit.MILLISECONDS))
           .socketFactory(RESETTING)
-          .connectTimeout(connectMs, TimeUnit.MILLISECONDS)
+          // OkHttp takes limits up to Integer.MAX_VALUE ms; the flight's watch has the real one.
+          .connectTimeout(Math.min(connectMs, Integer.MAX_VALUE), TimeUnit.MILLISECONDS)
           .readTimeout(0, TimeUnit.MILLISECONDS)
           .writeTimeout(0, TimeUnit.MILLISECONDS)
           .eventListener(new EventListener() {
