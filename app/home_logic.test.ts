@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   campaignIdOf,
+  connectedCountries,
   countryGroups,
   creditLine,
   drawerSubtitle,
@@ -44,6 +45,16 @@ describe("country groups", () => {
     expect(g.countries).toEqual(["Germany", "France"]);
     expect(g.servers.get("Germany")?.map((s) => s.name)).toEqual(["de1", "de2"]);
     expect(g.flags.get("Germany")).toBe("B");
+  });
+
+  it.each<[string | undefined, string[]]>([
+    ["dup", ["X", "Z"]],
+    ["a", ["X"]],
+    ["none", []],
+    [undefined, []],
+  ])("marks every country holding a server named %j", (name, countries) => {
+    const nodes = [n("a", "X"), n("dup", "X"), n("b", "Y"), n("dup", "Z")];
+    expect([...connectedCountries(nodes, name)]).toEqual(countries);
   });
 
   it("counts locked servers in the header", () => {

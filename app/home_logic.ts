@@ -104,6 +104,17 @@ export function countryGroups<T extends HomeNode>(nodes: readonly T[]): CountryG
   return { countries: [...servers.keys()], servers, flags, serverCount: nodes.length };
 }
 
+/** Every country holding a server named `connectedName` (names may repeat across countries). */
+export function connectedCountries(
+  nodes: readonly HomeNode[],
+  connectedName: string | undefined,
+): ReadonlySet<string> {
+  const out = new Set<string>();
+  if (connectedName === undefined) return out;
+  for (const n of nodes) if (n.name === connectedName) out.add(n.country);
+  return out;
+}
+
 export function locationsSummary(g: CountryGroups): string {
   return `${g.countries.length} countries · ${g.serverCount} servers`;
 }
