@@ -23,21 +23,11 @@ final class AndroidNative implements NativeHost {
   private final SingBoxTunnel singBox;
   private final AwgTunnel awg;
   private final TcpConnect probe = new TcpConnect();
-  private volatile String initialLink = "";
-  private volatile boolean openedFromVpnSettings;
 
   AndroidNative(Context app) {
     this.app = app;
     this.singBox = new SingBoxTunnel(app);
     this.awg = new AwgTunnel(app);
-  }
-
-  void setInitialLink(String link) {
-    initialLink = link;
-  }
-
-  void setOpenedFromVpnSettings(boolean v) {
-    openedFromVpnSettings = v;
   }
 
   @Override
@@ -100,16 +90,6 @@ final class AndroidNative implements NativeHost {
   @Override
   public void teardown() {
     forceStop();
-  }
-
-  @Override
-  public String initialLink() {
-    return initialLink;
-  }
-
-  @Override
-  public boolean openedFromVpnSettings() {
-    return openedFromVpnSettings;
   }
 
   @Override

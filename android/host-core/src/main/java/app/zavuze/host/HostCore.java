@@ -42,6 +42,7 @@ public final class HostCore {
   public final HostTable table = new HostTable();
   public final Events events;
   public final HostCalls hostCalls;
+  public final Launches launches;
   public final PinnedHttpClient http;
   public final PrefsFile prefs;
   public final FileService files;
@@ -58,6 +59,7 @@ public final class HostCore {
     this.host = host;
     this.events = new Events(table, eventSink);
     this.hostCalls = new HostCalls(table, callSink);
+    this.launches = new Launches(hostCalls);
     this.http = new PinnedHttpClient(config.extraRoots);
     this.prefs = new PrefsFile(sandbox.privateDir);
     this.files = new FileService(sandbox, config.fileUrls);
@@ -84,6 +86,12 @@ public final class HostCore {
     table.invoke(channel, method, args, reply);
   }
 
+  /**
+   * Every channel of platform/channels.ts, declared the same way: a channel's methods with the
+   * shapes of their arguments and answers (Shape.obj/f/opt/list/dict), host calls, events. A new
+   * channel is one more `table.channel(...)` block here; ContractTest then compares every member's
+   * type and whether it may be missing with the page's table.
+   */
   private void register() {
     table
         .channel("zavuze/update")
@@ -110,8 +118,8 @@ public final class HostCore {
 
     table
         .channel("zavuze/deeplink")
-        .method("getInitial", NONE, opt(STR), a -> host.initialLink())
-        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> host.openedFromVpnSettings());
+        .method("getInitial", NONE, opt(STR), a -> launches.initialLink())
+        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> launches.openedFromVpnSettings());
 
     table
         .channel("zavuze/stabilizer")
@@ -405,11 +413,14 @@ public final class HostCore {
     if (!(c instanceof String) || ((String) c).isEmpty()) {
       throw new HostError("INVALID_ARGUMENT", method + " needs \"config\" text");
     }
+    Object doc;
     try {
-      Json.parse((String) c);
+      doc = Json.parse((String) c);
     } catch (Json.SyntaxError e) {
       throw new HostError("CONFIG_INVALID", "decode config: " + e.getMessage());
     }
+    // Android's reader takes a bare word as text; a configuration is always an object.
+    if (!(doc instanceof Map)) throw new HostError("CONFIG_INVALID", "decode config: not a JSON object");
     return (String) c;
   }
 

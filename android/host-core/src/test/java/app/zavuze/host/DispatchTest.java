@@ -137,6 +137,9 @@ public class DispatchTest {
   public void theNativeChannelsAnswerInTheTablesShapes() throws Exception {
     try (Fixtures.Core c = new Fixtures.Core()) {
       assertEquals(c.sandbox.cache.toString(), c.call("zavuze/update", "cacheDir", null));
+      assertEquals("", c.call("zavuze/deeplink", "getInitial", null));
+      c.core.launches.created(
+          new Launches.Arrival(new Object(), Launches.ACTION_VIEW, "zavuze://login?token=abc", false), false);
       assertEquals("zavuze://login?token=abc", c.call("zavuze/deeplink", "getInitial", null));
       assertEquals(map("version", "1.0.0", "build", "100", "packageName", "app.zavuze.vpn"),
           c.call("zavuze/app", "info", null));
@@ -163,7 +166,9 @@ public class DispatchTest {
       c.core.events.subscribe("revarir_ur/state", 7);
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "validateConfig", map("config", "")));
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "initialize", "x"));
-      assertEquals("CONFIG_INVALID", c.code("revarir_ur/methods", "setConfig", map("config", "{\"log\":")));
+      for (String bad : new String[] {"{\"log\":", "log", "[]", "{} {}"}) {
+        assertEquals(bad, "CONFIG_INVALID", c.code("revarir_ur/methods", "setConfig", map("config", bad)));
+      }
       assertEquals("CONFIG_MISSING", c.code("revarir_ur/methods", "startVpn", null));
       c.call("revarir_ur/methods", "setConfig", map("config", "{}"));
       c.call("revarir_ur/methods", "startVpn", null);
