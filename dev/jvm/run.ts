@@ -11,6 +11,7 @@ import { homedir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { generate } from "selfsigned";
 import { eventChannels, hostCallChannels, methodChannels } from "../../platform/channels";
+import type { ShapeForm } from "../../platform/shape";
 import { loadDevCerts } from "../service/certs";
 import { CERT_CACHE, startTestService } from "../service/testkit";
 
@@ -45,17 +46,16 @@ function run(cmd: string, args: string[]): number {
   return r.status ?? 1;
 }
 
-function describeTable(
-  table: Record<
-    string,
-    Record<string, { args: { describe: string }; result: { describe: string } }>
-  >,
+// The channel table as data for the contract check: every member with its type and whether
+// it may be missing, as the page's shapes declare them.
+function tableForms(
+  table: Record<string, Record<string, { args: { form: ShapeForm }; result: { form: ShapeForm } }>>,
 ) {
-  const out: Record<string, Record<string, { args: string; result: string }>> = {};
+  const out: Record<string, Record<string, { args: ShapeForm; result: ShapeForm }>> = {};
   for (const [channel, methods] of Object.entries(table)) {
     out[channel] = {};
     for (const [name, def] of Object.entries(methods)) {
-      out[channel][name] = { args: def.args.describe, result: def.result.describe };
+      out[channel][name] = { args: def.args.form, result: def.result.form };
     }
   }
   return out;
@@ -149,9 +149,9 @@ const classes = testSources
 writeFileSync(
   join(work, "channels.json"),
   JSON.stringify({
-    methods: describeTable(methodChannels),
-    hostCalls: describeTable(hostCallChannels),
-    events: Object.fromEntries(Object.entries(eventChannels).map(([k, s]) => [k, s.describe])),
+    methods: tableForms(methodChannels),
+    hostCalls: tableForms(hostCallChannels),
+    events: Object.fromEntries(Object.entries(eventChannels).map(([k, s]) => [k, s.form])),
   }),
 );
 
