@@ -7,6 +7,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { generate } from "selfsigned";
 import { eventChannels, hostCallChannels, methodChannels } from "../../platform/channels";
@@ -20,6 +21,14 @@ const work = join(root, ".data", "jvm");
 const JUNIT = ["/usr/share/java/junit4.jar", "/usr/share/java/hamcrest-core.jar"];
 // Android's own org.json, which the phone provides to the core (Debian's libandroid-json-org-java).
 const ORG_JSON = "/usr/share/java/json-android.jar";
+// The core's HTTP client and what it needs, from Maven's local repository (the same
+// coordinates the phone's Gradle build declares).
+const M2 = join(homedir(), ".m2", "repository");
+const OKHTTP = [
+  join(M2, "com/squareup/okhttp3/okhttp/4.12.0/okhttp-4.12.0.jar"),
+  join(M2, "com/squareup/okio/okio-jvm/3.6.0/okio-jvm-3.6.0.jar"),
+  join(M2, "org/jetbrains/kotlin/kotlin-stdlib/1.8.21/kotlin-stdlib-1.8.21.jar"),
+];
 
 function javaFiles(dir: string): string[] {
   const out: string[] = [];
@@ -66,6 +75,14 @@ if (!existsSync(ORG_JSON)) {
   process.exit(1);
 }
 
+const absent = OKHTTP.filter((j) => !existsSync(j));
+if (absent.length > 0) {
+  console.error(
+    `The JVM tests need okhttp 4.12.0, okio-jvm 3.6.0 and kotlin-stdlib 1.8.21 in ${M2}; missing: ${absent.map((j) => j.slice(M2.length + 1)).join(", ")}`,
+  );
+  process.exit(1);
+}
+
 // Classes and the tests' folders of an earlier run go; nothing carries over between runs.
 for (const old of ["classes", "tmp"]) rmSync(join(work, old), { recursive: true, force: true });
 mkdirSync(join(work, "classes", "main"), { recursive: true });
@@ -80,7 +97,7 @@ if (
     "-Xlint:all,-serial,-options",
     "-Werror",
     "-cp",
-    ORG_JSON,
+    [ORG_JSON, ...OKHTTP].join(":"),
     "-d",
     join(work, "classes", "main"),
     ...mainSources,
@@ -102,7 +119,7 @@ if (
   process.exit(1);
 }
 const testSources = javaFiles(join(core, "test", "java"));
-const cp = [join(work, "classes", "main"), ORG_JSON, ...JUNIT].join(":");
+const cp = [join(work, "classes", "main"), ORG_JSON, ...OKHTTP, ...JUNIT].join(":");
 if (
   run("javac", [
     "--release",

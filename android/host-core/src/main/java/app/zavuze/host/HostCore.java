@@ -17,6 +17,7 @@ import java.net.URISyntaxException;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.security.GeneralSecurityException;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -198,7 +199,7 @@ public final class HostCore {
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs")))
+                a.optStr("sha256"), a.lng("idleMs"), Long.MAX_VALUE, Long.MAX_VALUE))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
@@ -313,24 +314,33 @@ public final class HostCore {
   static final int MAX_URL_CHARS = 64 * 1024;
 
   /**
-   * What leaves the app: web addresses (the browser), mailto (the mail app) and tel (the
-   * dialer, filled in, never called). Schemes that reach files, content or other apps'
-   * intents (file:, content:, intent:, javascript:) stay in.
+   * Schemes never handed to another app: code (javascript, vbscript), content the page made
+   * (data, blob, filesystem), the phone's files and providers (file, content), an arbitrary
+   * activity (intent) and this app's own links (zavuze, which signs in).
+   */
+  static final List<String> REFUSED_SCHEMES = Arrays.asList(
+      "javascript", "vbscript", "data", "blob", "filesystem", "file", "content", "intent", "zavuze");
+
+  /**
+   * What may leave the app: any absolute address but the refused schemes; a web address
+   * needs a host.
    */
   static String externalUrl(String url) throws HostError {
     if (url.length() > MAX_URL_CHARS) throw new HostError("BAD_URL", "address too long");
     URI u;
     try {
-      u = new URI(url);
+      u = new URI(url.trim());
     } catch (URISyntaxException e) {
       throw new HostError("BAD_URL", "not an address");
     }
     String scheme = u.getScheme() == null ? null : u.getScheme().toLowerCase(Locale.ROOT);
     if (scheme == null) throw new HostError("BAD_URL", "not an address");
+    if (REFUSED_SCHEMES.contains(scheme)) {
+      throw new HostError("BAD_URL", "that kind of address does not open outside the app");
+    }
     boolean web = scheme.equals("https") || scheme.equals("http");
-    if (web && u.getRawAuthority() == null) throw new HostError("BAD_URL", "not an address");
-    if (!web && !scheme.equals("mailto") && !scheme.equals("tel")) {
-      throw new HostError("BAD_URL", "only web, mail and phone addresses open outside");
+    if (web && u.getRawAuthority() == null) {
+      throw new HostError("BAD_URL", "not an address");
     }
     return u.toString();
   }
