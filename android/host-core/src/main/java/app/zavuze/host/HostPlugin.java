@@ -52,6 +52,14 @@ public final class HostPlugin {
     }
   }
 
+  /**
+   * The WebView started loading a page (the first one, or a reload with the same plugin): the
+   * old page's streams end and its host calls fail; new ones wait until the new page is ready.
+   */
+  public void pageStarted(Page p) {
+    if (page == p) core.pageGone();
+  }
+
   public void invoke(final Call call) {
     JSONObject d = call.data();
     Object args;
