@@ -79,7 +79,7 @@ public class ZavuzeHostPlugin extends Plugin implements HostPlugin.Page {
   }
 
   @Override
-  public void notify(final String event, JSONObject data) {
+  public void emit(final String event, JSONObject data) {
     final JSObject out = jsObject(data);
     if (out != null) MAIN.post(() -> notifyListeners(event, out));
   }

@@ -23,7 +23,7 @@ public final class HostPlugin {
 
   /** The loaded plugin's listeners on the page ("event", "hostCall"). */
   public interface Page {
-    void notify(String event, JSONObject data);
+    void emit(String event, JSONObject data);
   }
 
   public final HostCore core;
@@ -153,7 +153,7 @@ public final class HostPlugin {
     } catch (JSONException ignored) {
       return; // the core sends codec values only
     }
-    p.notify("event", e);
+    p.emit("event", e);
   }
 
   private void hostCall(long id, String channel, String method, Object args) {
@@ -168,7 +168,7 @@ public final class HostPlugin {
     } catch (JSONException ignored) {
       return; // the core sends codec values only
     }
-    p.notify("hostCall", e);
+    p.emit("hostCall", e);
   }
 
   private static void reject(Call call, HostError e) {
