@@ -54,6 +54,7 @@ const PEER_KEYS = ["endpoint", "persistent_keepalive_interval", "allowed_ip"];
 const HEX_KEY = /^[0-9a-f]{64}$/;
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const UINT32_MAX = 0xffffffff;
+const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /** What the engine answers instead of starting. */
 export class AwgRefusal extends Error {
@@ -194,6 +195,11 @@ export function checkAwgStart(
   const exclude = args.excludePackages ?? [];
   if (include.length > 0 && exclude.length > 0) {
     throw new AwgRefusal("allowed and disallowed applications cannot be mixed");
+  }
+  // A name that is no package (a line break would add lines of its own) is refused.
+  const badPackage = [...include, ...exclude].find((p) => !PACKAGE.test(p) || p.length > 255);
+  if (badPackage !== undefined) {
+    throw new AwgRefusal(`bad package name ${JSON.stringify(badPackage)}`);
   }
   const installedOnly = (list: readonly string[]) => [...new Set(list)].filter(isInstalled);
   return {

@@ -2,6 +2,7 @@ package app.zavuze.vpn;
 
 import android.content.Context;
 import android.net.VpnService;
+import app.zavuze.host.AppRules;
 import app.zavuze.host.AwgSetup;
 import java.io.BufferedReader;
 import java.io.StringReader;
@@ -43,7 +44,10 @@ final class AwgTunnel {
       return "VPN permission denied by user.";
     }
     try {
-      Config config = Config.parse(new BufferedReader(new StringReader(setup.quickConfig())));
+      // The library builds the VPN interface from the configuration, its included or
+      // excluded applications too; a package removed since the user chose it is left out.
+      AppRules.Applied apps = setup.applyApps(InstalledApps.installedCheck(app.getPackageManager()));
+      Config config = Config.parse(new BufferedReader(new StringReader(setup.quickConfig(apps))));
       up = backend().setState(tunnel, Tunnel.State.UP, config) == Tunnel.State.UP;
       return up ? "" : "the tunnel did not come up";
     } catch (Exception e) {
