@@ -163,8 +163,18 @@ const other = await generate([{ name: "commonName", value: "other.example" }], {
   ca: { key: certs.caKey, cert: certs.caCert },
   extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "other.example" }] }],
 });
+// One naming only "localhost": served at 127.0.0.1 it must be refused, an IP being checked
+// against the certificate's IP addresses alone.
+const localName = await generate([{ name: "commonName", value: "localhost" }], {
+  algorithm: "sha256",
+  keySize: 2048,
+  ca: { key: certs.caKey, cert: certs.caCert },
+  extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+});
 const files = {
   ca: certs.caCert,
+  "localname.key": localName.private,
+  "localname.cert": localName.cert,
   "leaf.key": certs.caSigned[0].key,
   "leaf.cert": certs.caSigned[0].cert,
   "other.key": other.private,
