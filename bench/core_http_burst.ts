@@ -86,10 +86,12 @@ try {
   const oldSrc = join(work, "old-src");
   execFileSync("sh", ["-c", `git archive ${before} ${CORE} | tar -x -C "${work}"`], { cwd: root });
   execFileSync("mv", [join(work, CORE), oldSrc]);
-  const oldCp = [join(work, "old")];
-  const newCp = [join(work, "new"), ORG_JSON, ...OKHTTP];
-  javac([], oldCp[0], javaFiles(oldSrc));
-  javac(newCp.slice(1), newCp[0], javaFiles(join(root, CORE)));
+  const oldClasses = join(work, "old");
+  const newClasses = join(work, "new");
+  const oldCp = [oldClasses];
+  const newCp = [newClasses, ORG_JSON, ...OKHTTP];
+  javac([], oldClasses, javaFiles(oldSrc));
+  javac([ORG_JSON, ...OKHTTP], newClasses, javaFiles(join(root, CORE)));
   const benchCls = join(work, "bench");
   const r0 = spawnSync(
     "javac",
