@@ -54,6 +54,7 @@ public final class HostCore {
   private final Sandbox sandbox;
   private final NativeHost host;
   private final Stabilizer stabilizer;
+  private final TunnelStats tunnelStats = new TunnelStats();
 
   public HostCore(Config config, NativeHost host, Events.Sink eventSink, HostCalls.Sink callSink)
       throws GeneralSecurityException {
@@ -102,6 +103,7 @@ public final class HostCore {
         .method("install", obj(f("path", STR)), ANY, a -> {
           Path apk = sandbox.resolve(a.str("path"));
           if (!Files.isRegularFile(apk)) throw new HostError("INSTALL_FAILED", "package file not found");
+          checkBuild(host.packageBuild(apk));
           host.install(apk);
           return null;
         });
@@ -206,7 +208,7 @@ public final class HostCore {
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs")))
+                a.optStr("sha256"), a.lng("idleMs"), Long.MAX_VALUE, Long.MAX_VALUE))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
@@ -320,6 +322,23 @@ public final class HostCore {
     table.event("zavuze/download/progress", obj(f("id", STR), f("received", NUM), f("total", NUM)));
   }
 
+  /**
+   * Only a package of this app, and never an older build: the installer would refuse a
+   * downgrade only after the user confirmed it, and the page learns nothing either way.
+   */
+  private void checkBuild(Long build) throws HostError {
+    if (build == null) throw new HostError("INSTALL_FAILED", "not an installable package of this app");
+    long installed;
+    try {
+      installed = Long.parseLong(host.appInfo().build);
+    } catch (NumberFormatException e) {
+      return; // the installed build is unknown; the installer decides
+    }
+    if (build < installed) {
+      throw new HostError("OLDER_BUILD", "the package is build " + build + ", older than the installed build " + installed);
+    }
+  }
+
   /** Longer than any address a page has a reason to open. */
   static final int MAX_URL_CHARS = 64 * 1024;
 
@@ -426,7 +445,7 @@ public final class HostCore {
         })
         .method("getState", ANY, ANY, a -> t.state())
         .method("getStateDetails", ANY, ANY, a -> t.stateDetails())
-        .method("getStats", ANY, ANY, a -> t.stats())
+        .method("getStats", ANY, ANY, a -> tunnelStats.read(host.tunnelCounters(), System.currentTimeMillis()))
         .concurrent("pingServer", ANY, ANY, a -> ping(argMap(a.value, "pingServer")));
   }
 

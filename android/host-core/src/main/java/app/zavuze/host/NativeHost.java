@@ -66,7 +66,10 @@ public interface NativeHost {
   /** Opens an http or https address (already checked) in the system's browser. */
   void openExternal(String url) throws HostError;
 
-  /** Hands an existing package file of the sandbox to the package installer. */
+  /** The build number (version code) of a package file of this app; null when it is not one. */
+  Long packageBuild(Path apk);
+
+  /** Hands an existing package file of the sandbox, checked by the core, to the package installer. */
   void install(Path apk) throws HostError;
 
   /** Whether a VPN interface of this app is up, whichever engine holds it. */
@@ -92,4 +95,7 @@ public interface NativeHost {
   void awgStop();
 
   TunnelService tunnel();
+
+  /** The counters of whichever engine holds the VPN interface now, or null when none does. */
+  TunnelStats.Counters tunnelCounters();
 }
