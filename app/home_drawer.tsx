@@ -8,6 +8,7 @@ import {
   RefreshCw,
   ScrollText,
   Server,
+  Split,
   Trash2,
 } from "lucide-react";
 import { useEffect, useRef } from "react";
@@ -25,6 +26,7 @@ export interface DrawerActions {
   /** Each is absent until its screen exists; the entry then shows as coming. */
   openEvents?: () => void;
   openDns?: () => void;
+  openSplitTunnel?: () => void;
   openSupport?: () => void;
   openLogs?: () => void;
   checkForUpdate?: () => Promise<void>;
@@ -130,6 +132,7 @@ export function HomeDrawer({
           onPress={then(actions.openEvents)}
         />
         <Entry icon={Server} title={m.dns} onPress={then(actions.openDns)} />
+        <Entry icon={Split} title={m.splitTunnel} onPress={then(actions.openSplitTunnel)} />
         <Entry icon={RefreshCw} title={m.refresh} onPress={then(() => void s.refreshStatus())} />
         <Entry icon={LifeBuoy} title={m.support} onPress={then(actions.openSupport)} />
         <Entry icon={ScrollText} title={m.logs} onPress={then(actions.openLogs)} />

@@ -16,6 +16,7 @@ import {
 } from "./home_logic";
 import { t } from "./i18n";
 import { gatherBackups, switchedMessage } from "./keep_connected";
+import { SplitTunnelRefusal } from "./split_tunnel";
 import type { Stabilizer, StabStats } from "./stabilizer";
 import { Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
@@ -543,6 +544,8 @@ export class HomeScreenState extends ScreenState {
         void this.refreshStatus();
         this.snack(connectError(e.code));
         if (e.code === 426) this.offerUpdateAfterFrame();
+      } else if (e instanceof SplitTunnelRefusal) {
+        this.snack(e.message);
       } else {
         this.snack(t().home.connectFailed);
       }

@@ -7,6 +7,7 @@ import {
   Megaphone,
   Shield,
   ShieldCheck,
+  Split,
   TrendingUp,
   Waypoints,
   X,
@@ -27,7 +28,9 @@ import {
 import type { HomeScreenState } from "./home_screen_state";
 import { t, useT } from "./i18n";
 import { Marquee } from "./marquee";
+import { splitChoiceChanged, splitHomeLine, storedSplitChoice } from "./split_tunnel";
 import { jitterDropPct } from "./stabilizer";
+import { useObserved } from "./ui/hooks";
 import { Spinner } from "./ui/widgets";
 
 const TICKER_STYLE = { color: "#fff", fontSize: 12.5, fontWeight: 500 } as const;
@@ -298,6 +301,19 @@ export function KillSwitchTile({ s }: { s: HomeScreenState }) {
       </span>
       <Switch checked={on} label={m.killSwitch} onChange={(v) => s.setKillSwitch(v)} />
     </div>
+  );
+}
+
+/** One line while split tunnelling is on; redrawn when the stored choice changes. */
+export function SplitTunnelLine() {
+  useObserved(splitChoiceChanged);
+  const line = splitHomeLine(storedSplitChoice());
+  if (line === undefined) return null;
+  return (
+    <p className="h-split-line">
+      <Split size={14} aria-hidden="true" />
+      <span>{line}</span>
+    </p>
   );
 }
 

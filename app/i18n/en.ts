@@ -241,6 +241,7 @@ export const en = {
     checkUpdate: "Check for update",
     logout: "Logout",
     deleteAccount: "Delete account",
+    splitTunnel: "Split tunnelling",
     deleting: "Deleting…",
     deletePermanently: "Delete permanently",
     deleteText:
@@ -300,6 +301,42 @@ export const en = {
     vpn_connected: "Connected",
     action_disconnect: "Disconnect",
     stabilizer_running: "Net stabilizer is on",
+  },
+  split: {
+    noAppsChosen:
+      "Split tunnelling: choose at least one app to use the VPN, or let all apps use it.",
+    noneInstalled:
+      "Split tunnelling: none of the apps chosen to use the VPN is installed. Choose others.",
+    onlyLine: (n: number) =>
+      n === 1
+        ? "Split tunnelling: only 1 app uses the VPN"
+        : `Split tunnelling: only ${n} apps use the VPN`,
+    bypassLine: (n: number) =>
+      n === 1
+        ? "Split tunnelling: 1 app bypasses the VPN"
+        : `Split tunnelling: ${n} apps bypass the VPN`,
+    saved: "Settings saved. Reconnect to apply.",
+    loadFailed: "Could not read the installed apps.",
+    killSwitchNote: "The kill switch does not block apps that bypass the VPN.",
+    allTitle: "All apps use the VPN",
+    allLine: "The default: every app goes through the tunnel.",
+    onlyTitle: "Only the selected apps use the VPN",
+    onlyLineText: "Other apps connect directly.",
+    bypassTitle: "The selected apps bypass the VPN",
+    bypassLineText: "They connect directly; the rest use the VPN.",
+    loading: "Loading apps",
+    tryAgain: "Try again",
+    search: "Search apps",
+    showSystem: "Show system apps",
+    selectAll: "Select all",
+    selectNone: "Select none",
+    noMatch: "No apps match.",
+    apps: "Apps",
+    title: "Split tunnelling",
+    which: "Which apps use the VPN",
+    caption: (count: number | undefined) =>
+      count === undefined ? "Apps" : `Apps · ${count} selected`,
+    save: "Save",
   },
   intro: {
     skip: "Skip intro",

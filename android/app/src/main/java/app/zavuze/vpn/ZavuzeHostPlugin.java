@@ -1,139 +1,123 @@
 package app.zavuze.vpn;
 
 import android.content.Intent;
+import android.os.Handler;
+import android.os.Looper;
+import android.webkit.WebView;
+import app.zavuze.host.HostPlugin;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import app.zavuze.host.HostError;
-import app.zavuze.host.HostTable;
 import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
- * The page's one native plugin, "ZavuzeHost": a thin adapter over the plain-Java host core.
- * `invoke` runs any method of the channel table, `subscribe` opens an event stream whose
- * events arrive on the "event" listener, and calls of the host (deep links, the VPN settings
- * tap) go out on "hostCall" once the page said `ready`.
+ * The page's one native plugin, "ZavuzeHost": Capacitor's entry points handed to the core's
+ * {@link HostPlugin}, which reads the calls, dispatches and answers.
+ *
+ * <p>Answers and events go out on the main thread, in the order the core gave them. Capacitor
+ * posts them through the WebView's JavaScriptReplyProxy, which must be used on the UI thread,
+ * and it stores the proxy of a reloaded page only after handing the call over
+ * (MessageHandler's listener, itself on the UI thread): an answer sent before that would go to
+ * the old page's proxy and be lost. Queued behind the listener, it goes to the right one.
  */
 @CapacitorPlugin(name = "ZavuzeHost")
-public class ZavuzeHostPlugin extends Plugin {
-  private HostRuntime runtime;
+public class ZavuzeHostPlugin extends Plugin implements HostPlugin.Page {
+  private static final Handler MAIN = new Handler(Looper.getMainLooper());
+  private HostPlugin host;
 
   @Override
   public void load() {
-    runtime = HostRuntime.get(getContext());
-    runtime.attach(this, getBridge().getLocalUrl());
+    host = HostRuntime.get(getContext()).plugin;
+    host.attach(this, getBridge().getLocalUrl());
+    // A reload keeps this plugin (load and handleOnDestroy are not called again), so the page's
+    // start is what ends the old page's streams and calls.
+    getBridge().addWebViewListener(new WebViewListener() {
+      @Override
+      public void onPageStarted(WebView webView) {
+        host.pageStarted(ZavuzeHostPlugin.this);
+      }
+    });
   }
 
   @Override
   protected void handleOnDestroy() {
-    runtime.detach(this);
+    host.detach(this);
   }
 
   @Override
   protected void handleOnNewIntent(Intent intent) {
-    runtime.onIntent(intent, false);
+    if (intent != null) host.core.launches.arrived(HostRuntime.arrival(intent));
   }
 
   @PluginMethod
-  public void invoke(final PluginCall call) {
-    Object args;
-    try {
-      args = JsonValues.fromJson(call.getData().opt("args"));
-    } catch (JSONException e) {
-      call.reject("arguments are not codec values", "BAD_ARGS");
-      return;
-    }
-    runtime.core.invoke(call.getString("channel", ""), call.getString("method", ""), args,
-        new HostTable.Reply() {
-          @Override
-          public void ok(Object value) {
-            try {
-              JSObject out = new JSObject();
-              out.put("value", JsonValues.toJson(value));
-              call.resolve(out);
-            } catch (JSONException e) {
-              call.reject("answer is not encodable", "HOST_ERROR");
-            }
-          }
-
-          @Override
-          public void fail(HostError error) {
-            reject(call, error);
-          }
-        });
+  public void invoke(PluginCall call) {
+    host.invoke(new Call(call));
   }
 
   @PluginMethod
   public void subscribe(PluginCall call) {
-    try {
-      runtime.core.events.subscribe(call.getString("channel", ""), call.getLong("sid", -1L));
-      call.resolve();
-    } catch (HostError e) {
-      reject(call, e);
-    }
+    host.subscribe(new Call(call));
   }
 
   @PluginMethod
   public void unsubscribe(PluginCall call) {
-    runtime.core.events.unsubscribe(call.getLong("sid", -1L));
-    call.resolve();
+    host.unsubscribe(new Call(call));
   }
 
   @PluginMethod
   public void answerHostCall(PluginCall call) {
-    Object value;
-    try {
-      value = JsonValues.fromJson(call.getData().opt("value"));
-    } catch (JSONException e) {
-      value = null;
-    }
-    runtime.core.hostCalls.answer(call.getLong("id", -1L), Boolean.TRUE.equals(call.getBoolean("ok", false)),
-        value, call.getString("code"), call.getString("message"));
-    call.resolve();
+    host.answerHostCall(new Call(call));
   }
 
   @PluginMethod
   public void ready(PluginCall call) {
-    runtime.core.hostCalls.ready();
-    call.resolve();
+    host.ready(new Call(call));
   }
 
-  void emitEvent(long sid, Object value) {
+  @Override
+  public void emit(final String event, JSONObject data) {
+    final JSObject out = jsObject(data);
+    if (out != null) MAIN.post(() -> notifyListeners(event, out));
+  }
+
+  /** Capacitor takes its own subclass; the copy is shallow. */
+  private static JSObject jsObject(JSONObject o) {
     try {
-      JSObject e = new JSObject();
-      e.put("sid", sid);
-      e.put("value", JsonValues.toJson(value));
-      notifyListeners("event", e);
-    } catch (JSONException ignored) {
-      // The core sends codec values only.
+      return o == null ? null : JSObject.fromJSONObject(o);
+    } catch (JSONException e) {
+      return null; // cannot happen: the names were just read from the object
     }
   }
 
-  void emitHostCall(long id, String channel, String method, Object args) {
-    try {
-      JSObject e = new JSObject();
-      e.put("id", id);
-      e.put("channel", channel);
-      e.put("method", method);
-      e.put("args", JsonValues.toJson(args));
-      notifyListeners("hostCall", e);
-    } catch (JSONException ignored) {
-      // The core sends codec values only.
-    }
-  }
+  private static final class Call implements HostPlugin.Call {
+    private final PluginCall call;
 
-  private static void reject(PluginCall call, HostError e) {
-    JSObject data = null;
-    if (e.details != null) {
-      try {
-        Object d = JsonValues.toJson(e.details);
-        if (d instanceof JSObject) data = (JSObject) d;
-      } catch (JSONException ignored) {
-        // details are optional
-      }
+    Call(PluginCall call) {
+      this.call = call;
     }
-    call.reject(e.getMessage(), e.code, data);
+
+    @Override
+    public JSONObject data() {
+      return call.getData();
+    }
+
+    @Override
+    public void resolve(JSONObject answer) {
+      final JSObject out = jsObject(answer);
+      MAIN.post(() -> {
+        if (out == null) call.resolve();
+        else call.resolve(out);
+      });
+    }
+
+    @Override
+    public void reject(final String message, final String code, JSONObject details) {
+      final JSObject data = jsObject(details);
+      MAIN.post(() -> call.reject(message, code, data));
+    }
   }
 }
