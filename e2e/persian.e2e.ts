@@ -25,15 +25,16 @@ const SERVICE_TEXTS = ["Zavuze VIP", "🎁 Giveaways & Polls", "Giveaways & Poll
 /**
  * What the screen says that is neither Persian nor the service's: texts and accessible names
  * holding a Latin word. Service texts are drawn in their own direction (`dir` auto, or the
- * direction of their script), server addresses and the log left to right, so those are left out,
+ * direction of their script, or isolated as the names of installed apps), server addresses and
+ * the log left to right, so those are left out,
  * and what they say is also left out of the accessible names that quote them.
  */
 async function englishLeft(page: Page): Promise<string[]> {
   return page.evaluate(
     ([allowed, serviceTexts]) => {
-      const service = (el: Element | null) => el?.closest('[dir="auto"], [dir="ltr"]') != null;
+      const service = (el: Element | null) => el?.closest('[dir="auto"], [dir="ltr"], bdi') != null;
       const quoted = new Set<string>(serviceTexts);
-      for (const el of document.querySelectorAll('[dir="auto"], [dir="ltr"]')) {
+      for (const el of document.querySelectorAll('[dir="auto"], [dir="ltr"], bdi')) {
         const text = el.textContent?.trim();
         if (text) quoted.add(text);
       }
@@ -287,6 +288,14 @@ test.describe("Persian", () => {
     await fromDrawer(page, "گزارش‌ها");
     await expect(page.getByRole("heading", { name: "گزارش‌ها" })).toBeVisible();
     await checkScreen(page, "logs");
+    await back(page);
+
+    await fromDrawer(page, "تونل‌سازی جداگانه");
+    await page.getByRole("radio", { name: /فقط برنامه‌های انتخاب‌شده/ }).check();
+    await expect(
+      page.getByRole("heading", { name: /^برنامه‌ها · [۰-۹]+ انتخاب‌شده$/ }),
+    ).toBeVisible();
+    await checkScreen(page, "split tunnelling");
     await back(page);
   });
 
