@@ -60,7 +60,7 @@ s.nodeList = nodes;
 
 function View() {
   useObserved(s);
-  return createElement(ServerList, { s });
+  return createElement(ServerList, { s, reloading: false, onReload: () => undefined });
 }
 
 function time(label: string, run: () => void, rows: string[]): void {

@@ -102,7 +102,10 @@ test.describe("locations list", () => {
     expect(lastEntry?.at).toBeLessThanOrEqual((lastEntry?.t ?? 0) - tapAt);
 
     // Opening a country replays the entry of the cards in view without building them again.
-    await page.locator(".h-scroll").evaluate((el) => el.scrollTo(0, 0));
+    // The page scrolled so that Germany's card is at the top, its tiles unfold in view.
+    await page
+      .locator(".h-country", { hasText: "Germany" })
+      .evaluate((el) => el.scrollIntoView({ block: "start" }));
     const before = await page.evaluate(() => {
       const w = window as unknown as { __cards: Element[]; __entries: Entry[] };
       w.__cards = [...document.querySelectorAll(".h-countries > .h-stagger")];
@@ -131,7 +134,7 @@ test.describe("locations list", () => {
       .locator(".h-country", { hasText: "Germany" })
       .evaluate((el) => el.scrollIntoView({ block: "start" }));
     const lifted = await page.evaluate(() => {
-      const bottom = document.querySelector(".h-scroll")?.getBoundingClientRect().bottom ?? 0;
+      const bottom = document.querySelector(".h-page")?.getBoundingClientRect().bottom ?? 0;
       const names = [...document.querySelectorAll(".h-countries .h-country-name")];
       const far = names.find((el) => el.getBoundingClientRect().top > bottom);
       (window as unknown as { __entries: Entry[] }).__entries = [];
