@@ -504,26 +504,21 @@ const TileGroup = memo(function TileGroup(p: {
   onToggle: (n: Node) => void;
   onPing: (n: Node) => void;
 }) {
+  const height = (p.end - p.start) * TILE_PITCH - 7;
+  // Until it is built, one stand-in as tall as its tiles: the tap's own task stays small.
+  if (!p.built) return <div className="h-tile-ph" style={{ height }} />;
   const items: ReactNode[] = [];
   for (let i = p.start; i < p.end; i++) {
     const s = p.servers[i] as Node;
     // A list may name a server twice; its position keeps the keys apart.
-    const key = `${i}-${s.name}`;
     items.push(
-      p.built ? (
-        <Staggered key={key} index={i} run={p.run}>
-          <NodeTile node={s} {...p.tileState(s)} onToggle={p.onToggle} onPing={p.onPing} />
-        </Staggered>
-      ) : (
-        <div key={key} className="h-tile-ph" />
-      ),
+      <Staggered key={`${i}-${s.name}`} index={i} run={p.run}>
+        <NodeTile node={s} {...p.tileState(s)} onToggle={p.onToggle} onPing={p.onPing} />
+      </Staggered>,
     );
   }
   return (
-    <div
-      className="h-tile-group"
-      style={{ containIntrinsicSize: `auto ${(p.end - p.start) * TILE_PITCH - 7}px` }}
-    >
+    <div className="h-tile-group" style={{ containIntrinsicSize: `auto ${height}px` }}>
       {items}
     </div>
   );

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, signIn, snap, test } from "./harness";
+import { admin, checkA11y, expect, homeContentLoaded, signIn, snap, test } from "./harness";
 import { textZoomScript } from "./text_zoom";
 
 // The home screen at phone sizes and with large text: one page that scrolls, each part readable
@@ -15,8 +15,7 @@ async function freshUser(): Promise<string> {
 /** Signed in, with what the home screen loads after its first frame on screen. */
 async function settledHome(page: Page): Promise<void> {
   await signIn(page, await freshUser(), "pass-1234");
-  await expect(page.locator(".pb-card")).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator(".h-notice").first()).toBeVisible();
+  await homeContentLoaded(page);
   await expect(page.getByTestId("announcement")).toBeVisible();
   await expect(page.locator(".ev-strip")).toBeVisible();
   await expect(page.locator(".h-ad")).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, expect, signIn, snap, test } from "./harness";
+import { admin, expect, homeContentLoaded, signIn, snap, test } from "./harness";
 
 // The locations list with many countries in real Chromium: the cards are built a few per task
 // behind stand-ins of their height, opening a country replays the entry of the cards already
@@ -126,6 +126,7 @@ test.describe("locations list", () => {
       .toEqual(expect.arrayContaining(["Germany", "FRANKFURT 1"]));
     const replayed = (await entries(page)).find((e) => e.label === "Germany");
     expect(replayed?.at).toBeLessThan(replayed?.ms ?? 0);
+    await homeContentLoaded(page);
     await page.waitForTimeout(1200);
     await snap(page, "locations-country-open");
 
