@@ -16,6 +16,7 @@ import {
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Node } from "./api";
 import {
+  connectedCountries,
   flagStackWidth,
   type LockedIcon,
   litBars,
@@ -627,6 +628,10 @@ export const ServerList = memo(function ServerList({
     ms: s.pings.get(n.name),
   });
   const connectedNode = s.connectedName !== undefined ? byName.get(s.connectedName) : undefined;
+  const connected = useMemo(
+    () => connectedCountries(s.nodeList, s.connectedName),
+    [s.nodeList, s.connectedName],
+  );
   const flags = useMemo(() => g.countries.map((c) => g.flags.get(c) || "🌐"), [g]);
 
   return (
@@ -658,7 +663,7 @@ export const ServerList = memo(function ServerList({
         <CountryCards
           s={s}
           flags={flags}
-          connectedCountry={connectedNode?.country}
+          connectedCountries={connected}
           tileState={tileState}
           handlers={handlers}
         />
@@ -670,13 +675,13 @@ export const ServerList = memo(function ServerList({
 function CountryCards({
   s,
   flags,
-  connectedCountry,
+  connectedCountries,
   tileState,
   handlers,
 }: {
   s: HomeScreenState;
   flags: readonly string[];
-  connectedCountry: string | undefined;
+  connectedCountries: ReadonlySet<string>;
   tileState: TileStateFn;
   handlers: {
     toggle: (n: Node) => void;
@@ -699,7 +704,7 @@ function CountryCards({
               flag={flags[i] ?? "🌐"}
               servers={g.servers.get(c) ?? []}
               open={open}
-              holdsConnected={connectedCountry === c}
+              holdsConnected={connectedCountries.has(c)}
               run={open ? run : undefined}
               tileState={open ? tileState : undefined}
               onTap={handlers.tapCountry}

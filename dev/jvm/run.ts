@@ -10,8 +10,10 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join, relative, sep } from "node:path";
 import { generate } from "selfsigned";
 import { eventChannels, hostCallChannels, methodChannels } from "../../platform/channels";
+import type { ShapeForm } from "../../platform/shape";
 import { loadDevCerts } from "../service/certs";
 import { CERT_CACHE, startTestService } from "../service/testkit";
+import { M2, OKHTTP, ORG_JSON } from "./jars";
 
 const root = join(import.meta.dirname, "..", "..");
 const core = join(root, "android", "host-core", "src");
@@ -34,17 +36,16 @@ function run(cmd: string, args: string[]): number {
   return r.status ?? 1;
 }
 
-function describeTable(
-  table: Record<
-    string,
-    Record<string, { args: { describe: string }; result: { describe: string } }>
-  >,
+// The channel table as data for the contract check: every member with its type and whether
+// it may be missing, as the page's shapes declare them.
+function tableForms(
+  table: Record<string, Record<string, { args: { form: ShapeForm }; result: { form: ShapeForm } }>>,
 ) {
-  const out: Record<string, Record<string, { args: string; result: string }>> = {};
+  const out: Record<string, Record<string, { args: ShapeForm; result: ShapeForm }>> = {};
   for (const [channel, methods] of Object.entries(table)) {
     out[channel] = {};
     for (const [name, def] of Object.entries(methods)) {
-      out[channel][name] = { args: def.args.describe, result: def.result.describe };
+      out[channel][name] = { args: def.args.form, result: def.result.form };
     }
   }
   return out;
@@ -54,6 +55,20 @@ const missing = ["javac", "java"].filter((c) => spawnSync(c, ["-version"]).error
 if (missing.length > 0 || JUNIT.some((j) => !existsSync(j))) {
   console.error(
     "The JVM tests need OpenJDK 17 and JUnit 4: apt-get install -y openjdk-17-jdk-headless junit4",
+  );
+  process.exit(1);
+}
+if (!existsSync(ORG_JSON)) {
+  console.error(
+    `The JVM tests need Android's org.json (${ORG_JSON}): apt-get install -y libandroid-json-org-java`,
+  );
+  process.exit(1);
+}
+
+const absent = OKHTTP.filter((j) => !existsSync(j));
+if (absent.length > 0) {
+  console.error(
+    `The JVM tests need okhttp 4.12.0, okio-jvm 3.6.0 and kotlin-stdlib 1.8.21 in ${M2}; missing: ${absent.map((j) => j.slice(M2.length + 1)).join(", ")}`,
   );
   process.exit(1);
 }
@@ -71,6 +86,8 @@ if (
     "8",
     "-Xlint:all,-serial,-options",
     "-Werror",
+    "-cp",
+    [ORG_JSON, ...OKHTTP].join(":"),
     "-d",
     join(work, "classes", "main"),
     ...mainSources,
@@ -92,7 +109,7 @@ if (
   process.exit(1);
 }
 const testSources = javaFiles(join(core, "test", "java"));
-const cp = [join(work, "classes", "main"), ...JUNIT].join(":");
+const cp = [join(work, "classes", "main"), ORG_JSON, ...OKHTTP, ...JUNIT].join(":");
 if (
   run("javac", [
     "--release",
@@ -122,9 +139,9 @@ const classes = testSources
 writeFileSync(
   join(work, "channels.json"),
   JSON.stringify({
-    methods: describeTable(methodChannels),
-    hostCalls: describeTable(hostCallChannels),
-    events: Object.fromEntries(Object.entries(eventChannels).map(([k, s]) => [k, s.describe])),
+    methods: tableForms(methodChannels),
+    hostCalls: tableForms(hostCallChannels),
+    events: Object.fromEntries(Object.entries(eventChannels).map(([k, s]) => [k, s.form])),
   }),
 );
 
@@ -136,8 +153,18 @@ const other = await generate([{ name: "commonName", value: "other.example" }], {
   ca: { key: certs.caKey, cert: certs.caCert },
   extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "other.example" }] }],
 });
+// One naming only "localhost": served at 127.0.0.1 it must be refused, an IP being checked
+// against the certificate's IP addresses alone.
+const localName = await generate([{ name: "commonName", value: "localhost" }], {
+  algorithm: "sha256",
+  keySize: 2048,
+  ca: { key: certs.caKey, cert: certs.caCert },
+  extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+});
 const files = {
   ca: certs.caCert,
+  "localname.key": localName.private,
+  "localname.cert": localName.cert,
   "leaf.key": certs.caSigned[0].key,
   "leaf.cert": certs.caSigned[0].cert,
   "other.key": other.private,

@@ -15,6 +15,7 @@ import app.zavuze.host.HostError;
 import app.zavuze.host.NativeHost;
 import app.zavuze.host.TcpConnect;
 import app.zavuze.host.TunnelService;
+import app.zavuze.host.TunnelStats;
 import java.nio.file.Path;
 
 /** The phone's side of the core: package information, intents, the engines and the installer. */
@@ -23,21 +24,11 @@ final class AndroidNative implements NativeHost {
   private final SingBoxTunnel singBox;
   private final AwgTunnel awg;
   private final TcpConnect probe = new TcpConnect();
-  private volatile String initialLink = "";
-  private volatile boolean openedFromVpnSettings;
 
   AndroidNative(Context app) {
     this.app = app;
     this.singBox = new SingBoxTunnel(app);
     this.awg = new AwgTunnel(app);
-  }
-
-  void setInitialLink(String link) {
-    initialLink = link;
-  }
-
-  void setOpenedFromVpnSettings(boolean v) {
-    openedFromVpnSettings = v;
   }
 
   @Override
@@ -56,12 +47,23 @@ final class AndroidNative implements NativeHost {
     Uri uri = Uri.parse(url);
     // A phone number is only filled in the dialer; the user places the call.
     String action = "tel".equalsIgnoreCase(uri.getScheme()) ? Intent.ACTION_DIAL : Intent.ACTION_VIEW;
-    Intent view = new Intent(action, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    // As a browser does: only activities that take links from a browser are asked, never
+    // an app's internal screens that happen to match the address.
+    Intent view = new Intent(action, uri)
+        .addCategory(Intent.CATEGORY_BROWSABLE)
+        .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    view.setComponent(null);
+    view.setSelector(null);
     try {
       app.startActivity(view);
     } catch (android.content.ActivityNotFoundException e) {
       throw new HostError("NO_HANDLER", "nothing on this phone opens that address");
     }
+  }
+
+  @Override
+  public Long packageBuild(Path apk) {
+    return Installer.packageBuild(app, apk.toFile());
   }
 
   @Override
@@ -97,16 +99,6 @@ final class AndroidNative implements NativeHost {
   }
 
   @Override
-  public String initialLink() {
-    return initialLink;
-  }
-
-  @Override
-  public boolean openedFromVpnSettings() {
-    return openedFromVpnSettings;
-  }
-
-  @Override
   public boolean stabilizerStart() {
     try {
       androidx.core.content.ContextCompat.startForegroundService(app, new Intent(app, StabilizerService.class));
@@ -123,7 +115,10 @@ final class AndroidNative implements NativeHost {
 
   @Override
   public Reading stabilizerReading() {
-    long rx = TrafficStats.getUidRxBytes(Process.myUid());
+    // The engine's own count of what came through the tunnel; the app's socket total (which
+    // adds the protocol's overhead) only where no engine tells.
+    TunnelStats.Counters c = tunnelCounters();
+    long rx = c != null ? c.downlink : TrafficStats.getUidRxBytes(Process.myUid());
     Double rtt = null;
     String target = app.getString(R.string.stabilizer_probe);
     int colon = target.lastIndexOf(':');
@@ -134,7 +129,7 @@ final class AndroidNative implements NativeHost {
         rtt = null;
       }
     }
-    return new Reading(Math.max(0, rx), rtt, null);
+    return new Reading(Math.max(0, rx), rtt, c == null ? null : c.connections);
   }
 
   @Override
@@ -156,5 +151,10 @@ final class AndroidNative implements NativeHost {
   @Override
   public TunnelService tunnel() {
     return singBox;
+  }
+
+  @Override
+  public TunnelStats.Counters tunnelCounters() {
+    return awg.up() ? awg.counters() : singBox.counters();
   }
 }

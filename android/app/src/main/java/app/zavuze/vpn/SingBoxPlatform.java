@@ -5,7 +5,10 @@ import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import io.nekohasekai.libbox.InterfaceUpdateListener;
 import io.nekohasekai.libbox.Libbox;
@@ -98,11 +101,19 @@ final class SingBoxPlatform implements PlatformInterface {
     return service.getPackageManager().getApplicationInfo(name, 0).uid;
   }
 
+  /**
+   * Follows the network the phone's traffic would take without the tunnel. The default network
+   * is the tunnel itself once it is up, and the core would bind its own connections to it.
+   */
   public void startDefaultInterfaceMonitor(final InterfaceUpdateListener listener) {
     final ConnectivityManager cm = service.getSystemService(ConnectivityManager.class);
+    closeDefaultInterfaceMonitor(listener);
     monitor = new ConnectivityManager.NetworkCallback() {
+      private Network current;
+
       @Override
       public void onLinkPropertiesChanged(Network network, LinkProperties lp) {
+        current = network;
         NetworkCapabilities caps = cm.getNetworkCapabilities(network);
         boolean expensive = caps != null && !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED);
         String name = lp.getInterfaceName();
@@ -118,10 +129,24 @@ final class SingBoxPlatform implements PlatformInterface {
 
       @Override
       public void onLost(Network network) {
+        // A network that was replaced is no news; only losing the one followed is.
+        if (!network.equals(current)) return;
+        current = null;
         listener.updateDefaultInterface("", -1, false, false);
       }
     };
-    cm.registerDefaultNetworkCallback(monitor);
+    NetworkRequest underlying = new NetworkRequest.Builder()
+        .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+        .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+        .build();
+    if (Build.VERSION.SDK_INT >= 31) {
+      // The best network for the request, as the system ranks them; it keeps none up.
+      cm.registerBestMatchingNetworkCallback(underlying, monitor, new Handler(Looper.getMainLooper()));
+    } else {
+      // Before 31 a request is what tracks the best match; the phone's own default satisfies
+      // it, so it brings no other network up.
+      cm.requestNetwork(underlying, monitor);
+    }
   }
 
   public void closeDefaultInterfaceMonitor(InterfaceUpdateListener listener) {

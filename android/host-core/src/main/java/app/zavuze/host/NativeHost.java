@@ -4,7 +4,7 @@ import java.nio.file.Path;
 
 /**
  * What only the phone can do, supplied by the Android layer: the tunnel engines, the installer,
- * the deep-link receiver, the external opener and the package information. Everything the
+ * the external opener and the package information. Everything the
  * core can decide itself (argument rules, sandboxing, address checks) is decided before a
  * call reaches here.
  */
@@ -41,7 +41,10 @@ public interface NativeHost {
   /** Opens an http or https address (already checked) in the system's browser. */
   void openExternal(String url) throws HostError;
 
-  /** Hands an existing package file of the sandbox to the package installer. */
+  /** The build number (version code) of a package file of this app; null when it is not one. */
+  Long packageBuild(Path apk);
+
+  /** Hands an existing package file of the sandbox, checked by the core, to the package installer. */
   void install(Path apk) throws HostError;
 
   /** Whether a VPN interface of this app is up, whichever engine holds it. */
@@ -51,11 +54,6 @@ public interface NativeHost {
   void forceStop();
 
   void teardown();
-
-  /** The link that launched the app, or "". */
-  String initialLink();
-
-  boolean openedFromVpnSettings();
 
   /** Starts the stabilizer's service; false when the platform refused. */
   boolean stabilizerStart();
@@ -72,4 +70,7 @@ public interface NativeHost {
   void awgStop();
 
   TunnelService tunnel();
+
+  /** The counters of whichever engine holds the VPN interface now, or null when none does. */
+  TunnelStats.Counters tunnelCounters();
 }

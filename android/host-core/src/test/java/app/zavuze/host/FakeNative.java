@@ -17,6 +17,8 @@ final class FakeNative implements NativeHost, TunnelService {
   volatile AwgSetup awg;
   volatile String config;
   volatile String state = "disconnected";
+  /** What the engine that runs reports; null while no tunnel is up. */
+  volatile TunnelStats.Counters counters;
   private volatile StateListener listener;
   private long rx;
   private int tick;
@@ -36,6 +38,16 @@ final class FakeNative implements NativeHost, TunnelService {
     installs.add(apk);
   }
 
+  /** A fake package file holds its build number as text. */
+  @Override
+  public Long packageBuild(Path apk) {
+    try {
+      return Long.valueOf(new String(java.nio.file.Files.readAllBytes(apk), java.nio.charset.StandardCharsets.UTF_8).trim());
+    } catch (java.io.IOException | NumberFormatException e) {
+      return null;
+    }
+  }
+
   @Override
   public boolean vpnUp() {
     return "connected".equals(state) || awg != null;
@@ -51,16 +63,6 @@ final class FakeNative implements NativeHost, TunnelService {
   @Override
   public void teardown() {
     forceStop();
-  }
-
-  @Override
-  public String initialLink() {
-    return "zavuze://login?token=abc";
-  }
-
-  @Override
-  public boolean openedFromVpnSettings() {
-    return false;
   }
 
   @Override
@@ -95,6 +97,11 @@ final class FakeNative implements NativeHost, TunnelService {
   @Override
   public void awgStop() {
     awg = null;
+  }
+
+  @Override
+  public TunnelStats.Counters tunnelCounters() {
+    return counters;
   }
 
   @Override
@@ -178,11 +185,4 @@ final class FakeNative implements NativeHost, TunnelService {
     return m;
   }
 
-  @Override
-  public Map<String, Object> stats() {
-    Map<String, Object> m = new LinkedHashMap<>();
-    m.put("totalUploaded", 5L);
-    m.put("totalDownloaded", 7L);
-    return m;
-  }
 }
