@@ -12,6 +12,8 @@ export type Answer = JsonObject & { readonly _code: number };
 export const REQUEST_TIMEOUT_MS = 12_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
 export const MEDIA_TIMEOUT_MS = 90_000;
+/** The largest media file (intro, carousel, ad) the app takes: short clips and pictures. */
+export const MEDIA_MAX_BYTES = 64 * 1024 * 1024;
 export const PING_TIMEOUT_MS = 4_000;
 /** How long a base that passed the health check is used without probing again. */
 export const BASE_MEMO_MS = 60_000;
@@ -856,8 +858,8 @@ export class ZavuzeApi {
    * Has the host download a service file (a slot's `url`) straight to `target`, as
    * `mediaBytes` would fetch it (same base, headers and pins), so large files never cross
    * the bridge. With `sha256` the file replaces `target` only when its digest matches. The
-   * 90-second limit is the longest wait for the next byte, not for the whole file. Undefined
-   * on any failure; `target` is then as it was.
+   * whole file within 90 seconds and at most MEDIA_MAX_BYTES. Undefined on any failure;
+   * `target` is then as it was.
    */
   async mediaFile(
     path: string,
@@ -872,6 +874,8 @@ export class ZavuzeApi {
         headers: await this.withBuild(),
         pins: http().pins,
         idleMs: MEDIA_TIMEOUT_MS,
+        timeoutMs: MEDIA_TIMEOUT_MS,
+        maxBytes: MEDIA_MAX_BYTES,
         ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
       };
       return await download(Host.bridge, request, options);
@@ -896,6 +900,8 @@ export class ZavuzeApi {
         path: target,
         pins: http().pins,
         idleMs: options.idleMs ?? REQUEST_TIMEOUT_MS,
+        timeoutMs: MEDIA_TIMEOUT_MS,
+        maxBytes: MEDIA_MAX_BYTES,
       };
       return await download(Host.bridge, request, options);
     } catch {

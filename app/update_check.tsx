@@ -32,6 +32,10 @@ export const LATEST_MESSAGE = "You are on the latest version.";
 export const UNREACHABLE_MESSAGE = "Could not check for updates. Try again later.";
 /** A package download that stops sending for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30_000;
+/** A whole package on a slow line (100 MB at 1 Mbit/s is under 14 minutes). */
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+/** Larger than any package this app ships; a body past it is no package of ours. */
+export const PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
 
 /** A build number of the version answer: a number, fraction cut off; 0 for anything else. */
 export function buildOf(v: unknown): number {
@@ -290,6 +294,8 @@ async function runInstall(update: AppUpdate): Promise<void> {
           pins: [],
           ...(update.apkSha256 === undefined ? {} : { sha256: update.apkSha256 }),
           idleMs: Updater.downloadIdleMs,
+          timeoutMs: DOWNLOAD_TIMEOUT_MS,
+          maxBytes: PACKAGE_MAX_BYTES,
         },
         { onProgress: (p) => progress.set(p.received, p.total) },
       );

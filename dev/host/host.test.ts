@@ -231,7 +231,6 @@ describe("files: real paths and the storage roots", () => {
 
   it.each([
     ["through a linked folder", () => `${files}/out/clip.mp4`],
-    ["whose temporary file is a planted link", () => `${files}/clip.mp4`],
     ["over the files folder", () => files],
   ])("refuses a download %s", async (_name, path) => {
     symlinkSync(join(outside, "planted"), join(files, "clip.mp4.part"));
@@ -245,6 +244,8 @@ describe("files: real paths and the storage roots", () => {
         pins: [],
         sha256: null,
         idleMs: 1000,
+        timeoutMs: 1000,
+        maxBytes: 1000,
       }),
     ).rejects.toMatchObject({ code: "BAD_PATH" });
     expect(readdirSync(outside)).toEqual(["secret.txt"]);

@@ -35,6 +35,7 @@ export const MAX_READ_BYTES = 8 * 1024 * 1024;
 function fsError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === "ENAMETOOLONG") return new PlatformError("BAD_PATH", "the name is too long");
   return new PlatformError(code === "ENOENT" ? "NOT_FOUND" : "IO", (e as Error)?.message);
 }
 
