@@ -22,7 +22,7 @@ import { VpnProfile } from "../../packages/revarir_ur/src/models/vpn_profile";
 import { HostBridge } from "../../platform/bridge";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
-import { createDevHost, type DevHost } from "./host";
+import { createDevHost, type DevHost, MAX_WAITING_CALLS } from "./host";
 import { MAX_READ_BYTES } from "./services/fs";
 
 let dir: string;
@@ -378,6 +378,25 @@ describe("native channels", () => {
       "mailto:help@example.org",
       "tel:+15550100",
     ]);
+  });
+});
+
+describe("links sent while no page is attached", () => {
+  it("wait in a bounded queue, refused BUSY past it, and reach the page once it attaches", async () => {
+    const sent = Array.from({ length: MAX_WAITING_CALLS }, (_, i) => `zavuze://login?t=${i}`);
+    for (const link of sent) await expect(host.control.deliverLink(link)).resolves.toBeNull();
+    await expect(host.control.deliverLink("zavuze://login?t=over")).rejects.toMatchObject({
+      code: "BUSY",
+    });
+    const got: string[] = [];
+    const page = bridgeOf(host);
+    page.handle("zavuze/deeplink", "onLink", (link) => {
+      got.push(String(link));
+      return null;
+    });
+    await expect.poll(() => got.length).toBe(MAX_WAITING_CALLS);
+    expect(got).toEqual(sent);
+    await expect(host.control.deliverLink("zavuze://login?t=now")).resolves.toBeNull();
   });
 });
 
