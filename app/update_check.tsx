@@ -1,3 +1,4 @@
+import { PlatformError } from "../platform/codec";
 import { download } from "../platform/download";
 import type { ZavuzeApi } from "./api";
 import { externalUrl, isJsonObject, textOf } from "./home_logic";
@@ -30,6 +31,8 @@ export interface UpdateContext {
 export const UPDATE_FILE_NAME = "zavuze-update.apk";
 export const LATEST_MESSAGE = "You are on the latest version.";
 export const UNREACHABLE_MESSAGE = "Could not check for updates. Try again later.";
+export const OLDER_BUILD_MESSAGE =
+  "This update is older than the installed version of the app, so it cannot be installed.";
 /** A package download that stops sending for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30_000;
 /** A whole package on a slow line (100 MB at 1 Mbit/s is under 14 minutes). */
@@ -306,11 +309,13 @@ async function runInstall(update: AppUpdate): Promise<void> {
     await Store.setSelfUpdatePending(true);
     await Host.channel("zavuze/update").install({ path: file });
     shown.close();
-  } catch {
+  } catch (e) {
     await Store.setSelfUpdatePending(false);
     await Store.setReconnectAfterUpdate(null);
     shown.close();
-    await openUrl(update.apkUrl);
+    // The phone never installs an older build: the browser could not do better, so say why.
+    if (e instanceof PlatformError && e.code === "OLDER_BUILD") showMessage(OLDER_BUILD_MESSAGE);
+    else await openUrl(update.apkUrl);
   }
 }
 

@@ -36,7 +36,8 @@ export const methodChannels = {
     /**
      * Hands the package file to the system installer; answers once the installer has taken
      * it. Installing then replaces the app process (and its VPN service) with the new build.
-     * Fails with INSTALL_FAILED (no such file, not an installable package).
+     * Fails with INSTALL_FAILED (no such file, not an installable package) or OLDER_BUILD
+     * (the package's build is below the installed one: the system never downgrades an app).
      */
     install: m(t.obj({ path: t.str }), t.any),
   },
