@@ -16,7 +16,7 @@ import {
 } from "./home_logic";
 import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
 import type { Stabilizer, StabStats } from "./stabilizer";
-import { Store } from "./store";
+import { SAVE_FAILED, Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
 
@@ -643,7 +643,14 @@ export class HomeScreenState extends ScreenState {
     this.update(() => {
       this.keepConnected = on;
     });
-    void Store.setKeepConnected(on);
+    // A choice that could not be stored is taken back, so the switch shows what is stored.
+    Store.setKeepConnected(on).catch(() => {
+      if (this.disposed) return;
+      this.update(() => {
+        this.keepConnected = Store.keepConnected;
+      });
+      this.snack(SAVE_FAILED);
+    });
     // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
     if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
   }

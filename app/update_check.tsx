@@ -310,8 +310,9 @@ async function runInstall(update: AppUpdate): Promise<void> {
     await Host.channel("zavuze/update").install({ path: file });
     shown.close();
   } catch (e) {
-    await Store.setSelfUpdatePending(false);
-    await Store.setReconnectAfterUpdate(null);
+    // Each one on its own: a store that cannot write must not keep the other from trying.
+    await Store.setSelfUpdatePending(false).catch(() => undefined);
+    await Store.setReconnectAfterUpdate(null).catch(() => undefined);
     shown.close();
     // The phone never installs an older build: the browser could not do better, so say why.
     if (e instanceof PlatformError && e.code === "OLDER_BUILD") showMessage(OLDER_BUILD_MESSAGE);
@@ -341,7 +342,7 @@ export const Updater = {
     if (!update || !context.alive) return;
     // An optional release is offered once per build; a required one at every start.
     if (!update.required && Store.updatePromptedBuild >= update.latestBuild) return;
-    await Store.setUpdatePromptedBuild(update.latestBuild);
+    await Store.setUpdatePromptedBuild(update.latestBuild).catch(() => undefined);
     await dialog(update);
   },
 
@@ -358,8 +359,8 @@ export const Updater = {
     if (Store.selfUpdatePending !== true) return undefined;
     const expected = Store.selfUpdateBuild;
     const name = Store.reconnectAfterUpdate;
-    await Store.setSelfUpdatePending(false);
-    await Store.setReconnectAfterUpdate(null);
+    await Store.setSelfUpdatePending(false).catch(() => undefined);
+    await Store.setReconnectAfterUpdate(null).catch(() => undefined);
     let installed = 0;
     try {
       installed = await installedBuild();

@@ -243,7 +243,8 @@ export const methodChannels = {
   /**
    * The preferences file, kept by the host in app-private storage outside backups and
    * written atomically. Values are type-tagged texts. `report` says what went wrong when
-   * a damaged file had to be moved aside at load.
+   * a damaged file had to be moved aside at load. A `set` or `remove` whose write fails
+   * (disk full) answers IO and changes nothing, on disk or in what `load` answers.
    */
   "zavuze/prefs": {
     load: m(t.none, t.obj({ entries: t.dict(t.str), report: t.opt(t.str) })),

@@ -13,8 +13,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../../app/store";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DnsScreenState, SAVED } from "../../app/dns_screen";
+import { SAVE_FAILED, Store } from "../../app/store";
 import { SingboxConfigBuilder } from "../../packages/revarir_ur/src/config/singbox_config_builder";
 import { SingboxFeatureSettings } from "../../packages/revarir_ur/src/models/singbox_feature_settings";
 import { TrafficThrottlePolicy } from "../../packages/revarir_ur/src/models/traffic_throttle_policy";
@@ -50,6 +51,39 @@ describe("preferences file", () => {
     await Store.init(new HostPrefsBackend(bridgeOf(host)));
     expect([Store.token, Store.dnsManual]).toEqual(["secret-token", true]);
     expect(readdirSync(join(dir, "private"))).toEqual(["prefs.json"]);
+  });
+
+  it("a write the disk refuses (ENOSPC) answers IO and is taken back on the host, in the store and on the DNS screen", async () => {
+    await Store.init(new HostPrefsBackend(bridgeOf(host)));
+    await Store.setDnsServer("1.1.1.1");
+    // The next write's temporary file lands on a device that is always full.
+    const full = () => symlinkSync("/dev/full", join(dir, "private", "prefs.json.tmp"));
+    full();
+    const prefs = bridgeOf(host).channel("zavuze/prefs");
+    await expect(prefs.set({ key: "dns_server", value: "s:0.0.0.0" })).rejects.toMatchObject({
+      code: "IO",
+      message: expect.stringMatching(/no space/),
+    });
+    expect((await prefs.load()).entries).toEqual({ dns_server: "s:1.1.1.1" });
+    full();
+    const snacks: string[] = [];
+    const screen = new DnsScreenState((t) => snacks.push(t));
+    screen.setManual(true);
+    screen.setDns("9.9.9.9");
+    expect(screen.save()).toBe(SAVED);
+    await Store.flush();
+    await vi.waitFor(() => expect(snacks).toEqual([SAVED, SAVE_FAILED]));
+    // The first of the screen's writes failed (its temporary file went with it, so the
+    // others reached the disk): the screen, the store and the file agree on what is stored.
+    const stored = (await bridgeOf(host).channel("zavuze/prefs").load()).entries;
+    expect(stored).toEqual({ dns_server: "s:9.9.9.9", mtu_manual: "b:0" });
+    expect([screen.manual, screen.dns]).toEqual([false, "9.9.9.9"]);
+    expect([Store.dnsManual, Store.dnsServer]).toEqual([false, "9.9.9.9"]);
+    await Store.setDnsServer("8.8.8.8");
+    host.close();
+    host = createDevHost({ dataDir: dir });
+    await Store.init(new HostPrefsBackend(bridgeOf(host)));
+    expect([Store.dnsManual, Store.dnsServer]).toEqual([false, "8.8.8.8"]);
   });
 
   it.each([["{not json"], ['{"version":1,"entries":{"token":5}}'], ["[]"]])(
