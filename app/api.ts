@@ -12,8 +12,11 @@ export type Answer = JsonObject & { readonly _code: number };
 export const REQUEST_TIMEOUT_MS = 12_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
 export const MEDIA_TIMEOUT_MS = 90_000;
-/** The largest media file (intro, carousel, ad) the app takes: short clips and pictures. */
-export const MEDIA_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest media file (intro, carousel, ad) the app takes: far above a short clip, so
+ * only a body that is no media file of ours (or never ends) meets it.
+ */
+export const MEDIA_MAX_BYTES = 256 * 1024 * 1024;
 export const PING_TIMEOUT_MS = 4_000;
 /** How long a base that passed the health check is used without probing again. */
 export const BASE_MEMO_MS = 60_000;
@@ -620,7 +623,8 @@ export class ZavuzeApi {
         if (!isJsonObject(profile)) {
           throw new AnswerFormatError("the settings answer has no profile object");
         }
-        await Store.setProfileCache(name, profile);
+        // A cache that cannot be written costs only the offline fallback.
+        await Store.setProfileCache(name, profile).catch(() => undefined);
         return profile;
       }
     } catch (e) {
