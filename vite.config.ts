@@ -42,5 +42,6 @@ function preloadApp(entry: string): Plugin {
 export default defineConfig({
   root: "app",
   plugins: [react(), preloadApp("/app/startup.tsx")],
-  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
+  // No source maps: they would ship inside the phone's package, megabytes no user needs.
+  build: { outDir: "../dist", emptyOutDir: true, sourcemap: false },
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  actionText,
   type CampaignItem,
   campaignSection,
   DAY_MS,
@@ -29,7 +30,10 @@ describe("time left", () => {
     ["with a fraction", "2031-05-01T10:00:00.250Z", 0, H + 250],
     ["an offset does not parse once Z is added", "2031-05-01T10:00:00+02:00", 0, 0],
     ["a date alone", "2031-05-01", 0, 0],
-    ["a lowercase z gets a second one", "2031-05-01T10:00:00z", 0, 0],
+    ["a lowercase t and z", "2031-05-01t10:00:00z", 0, H],
+    ["basic form", "20310501T100000Z", 0, H],
+    ["basic form without Z", "20310501T100000", 0, H],
+    ["basic form, lowercase, hours and minutes", "20310501t1000z", 0, H],
     ["unreadable", "soon", 0, 0],
     ["out of range", "2031-02-30T10:00:00Z", 0, 0],
     ["missing", undefined, 0, 0],
@@ -47,21 +51,48 @@ describe("time left", () => {
     expect(leftMs({ ends_at: endsAt }, NOW, skew)).toBe(expected);
   });
 
-  it("reads the service's now as given: with an offset, in UTC, or as device-local time", () => {
-    expect(parseIsoTime("2031-05-01T11:00:00+02:00")).toBe(NOW);
-    expect(parseIsoTime("2031-05-01T04:30:00-0430")).toBe(NOW);
-    expect(parseIsoTime("2031-05-01T09:00:00Z")).toBe(NOW);
-    expect(parseIsoTime("2031-05-01 09:00:00")).toBe(new Date(2031, 4, 1, 9, 0, 0).getTime());
-    expect(parseIsoTime("2024-02-29T00:00:00Z")).toBe(Date.UTC(2024, 1, 29));
-    for (const bad of [
-      "",
-      "2031-13-01T00:00:00Z",
-      "2031-05-01T24:00:00Z",
-      "2023-02-29",
-      "1/5/2031",
-    ])
-      expect(parseIsoTime(bad), bad).toBeUndefined();
+  const local = (...a: [number, number, number, number, number, number]) =>
+    new Date(...a).getTime();
+  it.each<[string, number | undefined]>([
+    ["2031-05-01T11:00:00+02:00", NOW],
+    ["2031-05-01T04:30:00-0430", NOW],
+    ["2031-05-01T11:00+02", NOW],
+    ["2031-05-01T09:00:00Z", NOW],
+    ["2031-05-01t09:00:00z", NOW],
+    ["2031-05-01T09:00:00.250Z", NOW + 250],
+    ["2031-05-01 09:00:00", local(2031, 4, 1, 9, 0, 0)],
+    ["20310501T090000Z", NOW],
+    ["20310501t090000z", NOW],
+    ["20310501T110000+0200", NOW],
+    ["20310501T0430-0430", NOW],
+    ["20310501T090000,5Z", NOW + 500],
+    ["20310501T090000", local(2031, 4, 1, 9, 0, 0)],
+    ["20310501", local(2031, 4, 1, 0, 0, 0)],
+    ["2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29)],
+    ["", undefined],
+    ["2031-13-01T00:00:00Z", undefined],
+    ["2031-05-01T24:00:00Z", undefined],
+    ["2031-05-01T09:00:00+24:00", undefined],
+    ["2023-02-29", undefined],
+    ["20230229T000000Z", undefined],
+    ["1/5/2031", undefined],
+    ["2031-05-01T090000Z", undefined],
+    ["20310501T09:00:00Z", undefined],
+    ["20310501 090000Z", undefined],
+    ["2031050", undefined],
+  ])("reads the service's time %j", (text, expected) => {
+    expect(parseIsoTime(text)).toBe(expected);
   });
+});
+
+it.each<[CampaignItem, string]>([
+  [{ kind: "lottery", cta: "Join the draw" }, "🎟  Join the draw"],
+  [{ kind: "lottery", cta: "" }, "🎟  "],
+  [{ kind: "lottery" }, "🎟  "],
+  [{ kind: "poll", cta: "Vote now" }, "Vote now"],
+  [{ kind: "poll", cta: "" }, ""],
+])("the main button of %j reads %j", (item, text) => {
+  expect(actionText(item)).toBe(text);
 });
 
 describe("leftText", () => {

@@ -74,9 +74,17 @@ export function dirOf(text: string): "rtl" | "ltr" {
   return ARABIC_BLOCK.test(text) ? "rtl" : "ltr";
 }
 
-// Extended ISO-8601: a date, then optionally a time with seconds, a fraction and a zone.
-const ISO_TIME =
-  /^([+-]\d{6}|\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?(Z|[+-](\d\d)(?::?(\d\d))?)?)?$/;
+// ISO-8601 in its extended form (2031-05-01T10:00:00.5+02:00) or its basic form
+// (20310501T100000.5+0200): a date, then optionally a time of hours and minutes with
+// seconds and a fraction, and a zone. T and Z in either case; a space for T in the
+// extended form, as many writers put it.
+const ZONE = "([Zz]|[+-]\\d\\d(?::?\\d\\d)?)";
+const ISO_EXTENDED = new RegExp(
+  `^([+-]\\d{6}|\\d{4})-(\\d\\d)-(\\d\\d)(?:[Tt ](\\d\\d):(\\d\\d)(?::(\\d\\d)(?:[.,](\\d+))?)?${ZONE}?)?$`,
+);
+const ISO_BASIC = new RegExp(
+  `^(\\d{4})(\\d\\d)(\\d\\d)(?:[Tt](\\d\\d)(\\d\\d)(?:(\\d\\d)(?:[.,](\\d+))?)?${ZONE}?)?$`,
+);
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -90,9 +98,9 @@ function daysIn(year: number, month: number): number {
  * for anything else, out-of-range fields included.
  */
 export function parseIsoTime(text: string): number | undefined {
-  const m = ISO_TIME.exec(text);
+  const m = ISO_EXTENDED.exec(text) ?? ISO_BASIC.exec(text);
   if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, frac, zone, zh, zm] = m;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
@@ -111,9 +119,10 @@ export function parseIsoTime(text: string): number | undefined {
     const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
     utc.setUTCFullYear(year, month - 1, day);
     t = utc.getTime();
-    if (zone !== "Z") {
-      const oh = Number(zh);
-      const om = Number(zm ?? 0);
+    if (zone !== "Z" && zone !== "z") {
+      // "+hh", "+hhmm" or "+hh:mm"
+      const oh = Number(zone.slice(1, 3));
+      const om = zone.length > 3 ? Number(zone.slice(-2)) : 0;
       if (oh > 23 || om > 59) return undefined;
       t -= (zone.startsWith("-") ? -1 : 1) * (oh * 60 + om) * 60_000;
     }
@@ -133,11 +142,11 @@ function textOrNone(v: unknown): string | undefined {
 // Items are never changed in place, so each one's end is read once, not at every tick.
 const endsAtMemo = new WeakMap<CampaignItem, number | undefined>();
 
-/** When the campaign ends (a missing "Z" is added), or undefined when unreadable. */
+/** When the campaign ends (a missing "Z", in either case, is added), or undefined when unreadable. */
 export function endsAtOf(item: CampaignItem): number | undefined {
   if (endsAtMemo.has(item)) return endsAtMemo.get(item);
   const text = textOrNone(item.ends_at);
-  const at = text === undefined ? undefined : parseIsoTime(text.endsWith("Z") ? text : `${text}Z`);
+  const at = text === undefined ? undefined : parseIsoTime(/[Zz]$/.test(text) ? text : `${text}Z`);
   endsAtMemo.set(item, at);
   return at;
 }
@@ -285,6 +294,15 @@ export function myVoteOf(item: CampaignItem): number | undefined {
 export function textMember(item: CampaignItem, key: string): string {
   const v = item[key];
   return typeof v === "string" || typeof v === "number" || typeof v === "boolean" ? String(v) : "";
+}
+
+/**
+ * The detail screen's main button: "🎟  " and `cta` for a giveaway, `cta` alone for a poll,
+ * as the service wrote it (an empty `cta` leaves the ticket sign alone, or no text).
+ */
+export function actionText(item: CampaignItem): string {
+  const cta = textMember(item, "cta");
+  return isGiveaway(item) ? `🎟  ${cta}` : cta;
 }
 
 export function optionsOf(item: CampaignItem): string[] {

@@ -21,6 +21,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import {
+  actionText,
   type CampaignItem,
   campaignAccent,
   campaignColors,
@@ -345,12 +346,14 @@ function bigButton(
   colour: string,
   onTap: (() => void) | undefined,
   busy: boolean,
+  name?: string,
 ): ReactElement {
   return (
     <button
       type="button"
       className="ev-big"
       style={{ "--c": colour } as CSSProperties}
+      aria-label={name}
       disabled={onTap === undefined}
       aria-busy={busy}
       onClick={onTap}
@@ -512,16 +515,18 @@ function Banner({ url }: { url: string }) {
 }
 
 function stateSection(s: CampaignScreenState, c: CampaignItem): ReactNode {
-  const cta = textMember(c, "cta");
+  // With no `cta` the button still needs a name for screen readers: the strip's label.
+  const unnamed = textMember(c, "cta").trim() === "";
   switch (campaignSection(c)) {
     case "join":
       return (
         <section className="ev-join">
           {bigButton(
-            `🎟  ${cta || tr("join")}`,
+            actionText(c),
             campaignColors.gold,
             s.busy ? undefined : () => void s.act(),
             s.busy,
+            unnamed ? tr("join") : undefined,
           )}
           {st(tr("free"), "ev-free", "center")}
         </section>
@@ -539,10 +544,11 @@ function stateSection(s: CampaignScreenState, c: CampaignItem): ReactNode {
             {optionsOf(c).map((o, i) => option(s, o, i))}
           </fieldset>
           {bigButton(
-            cta || tr("vote"),
+            actionText(c),
             campaignColors.cyan,
             chosen !== undefined && !s.busy ? () => void s.act(chosen) : undefined,
             s.busy,
+            unnamed ? tr("vote") : undefined,
           )}
         </section>
       );

@@ -15,6 +15,7 @@ import {
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Node } from "./api";
 import {
+  connectedCountries,
   flagStackWidth,
   type LockedIcon,
   litBars,
@@ -540,6 +541,10 @@ export const ServerList = memo(function ServerList({ s }: { s: HomeScreenState }
     ms: s.pings.get(n.name),
   });
   const connectedNode = s.connectedName !== undefined ? byName.get(s.connectedName) : undefined;
+  const connected = useMemo(
+    () => connectedCountries(s.nodeList, s.connectedName),
+    [s.nodeList, s.connectedName],
+  );
   const flags = useMemo(() => g.countries.map((c) => g.flags.get(c) || "🌐"), [g]);
 
   return (
@@ -568,7 +573,7 @@ export const ServerList = memo(function ServerList({ s }: { s: HomeScreenState }
         <CountryCards
           s={s}
           flags={flags}
-          connectedCountry={connectedNode?.country}
+          connectedCountries={connected}
           tileState={tileState}
           handlers={handlers}
         />
@@ -580,13 +585,13 @@ export const ServerList = memo(function ServerList({ s }: { s: HomeScreenState }
 function CountryCards({
   s,
   flags,
-  connectedCountry,
+  connectedCountries,
   tileState,
   handlers,
 }: {
   s: HomeScreenState;
   flags: readonly string[];
-  connectedCountry: string | undefined;
+  connectedCountries: ReadonlySet<string>;
   tileState: TileStateFn;
   handlers: {
     toggle: (n: Node) => void;
@@ -609,7 +614,7 @@ function CountryCards({
               flag={flags[i] ?? "🌐"}
               servers={g.servers.get(c) ?? []}
               open={open}
-              holdsConnected={connectedCountry === c}
+              holdsConnected={connectedCountries.has(c)}
               run={open ? run : undefined}
               tileState={open ? tileState : undefined}
               onTap={handlers.tapCountry}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   campaignIdOf,
+  connectedCountries,
   countryGroups,
   creditLine,
   drawerSubtitle,
@@ -44,6 +45,16 @@ describe("country groups", () => {
     expect(g.countries).toEqual(["Germany", "France"]);
     expect(g.servers.get("Germany")?.map((s) => s.name)).toEqual(["de1", "de2"]);
     expect(g.flags.get("Germany")).toBe("B");
+  });
+
+  it.each<[string | undefined, string[]]>([
+    ["dup", ["X", "Z"]],
+    ["a", ["X"]],
+    ["none", []],
+    [undefined, []],
+  ])("marks every country holding a server named %j", (name, countries) => {
+    const nodes = [n("a", "X"), n("dup", "X"), n("b", "Y"), n("dup", "Z")];
+    expect([...connectedCountries(nodes, name)]).toEqual(countries);
   });
 
   it("counts locked servers in the header", () => {
@@ -228,9 +239,15 @@ describe("strips", () => {
     ["file:///sdcard/x", undefined, undefined],
     ["content://media/external/1", undefined, undefined],
     ["intent://scan#Intent;scheme=zxing;end", undefined, undefined],
-    ["sms:+98211234567", undefined, undefined],
-    ["market://details?id=x", undefined, undefined],
+    ["VBScript:msgbox(1)", undefined, undefined],
+    ["filesystem:https://a.example/temporary/x", undefined, undefined],
+    ["sms:+98211234567", "sms:+98211234567", undefined],
+    ["market://details?id=app.x", "market://details?id=app.x", undefined],
+    ["tg://resolve?domain=zavuze", "tg://resolve?domain=zavuze", undefined],
+    ["https:no-authority", "https://no-authority/", "https://no-authority/"],
     ["zavuze://login?t=1", undefined, undefined],
+    ["Zavuze://login?t=1", undefined, undefined],
+    ["tg:", undefined, undefined],
     ["//a.example/x", undefined, undefined],
     ["not an address", undefined, undefined],
     ["", undefined, undefined],

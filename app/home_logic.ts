@@ -1,6 +1,8 @@
 // Pure helpers of the home screen: what the strips and the server list show, computed
 // from plain values so they can be tested and memoised without a view.
 
+import { outsideUrl } from "../platform/outside_url";
+
 export type Json = Record<string, unknown>;
 
 /** One server entry as the home screen uses it. */
@@ -100,6 +102,17 @@ export function countryGroups<T extends HomeNode>(nodes: readonly T[]): CountryG
     flags.set(n.country, n.flag);
   }
   return { countries: [...servers.keys()], servers, flags, serverCount: nodes.length };
+}
+
+/** Every country holding a server named `connectedName` (names may repeat across countries). */
+export function connectedCountries(
+  nodes: readonly HomeNode[],
+  connectedName: string | undefined,
+): ReadonlySet<string> {
+  const out = new Set<string>();
+  if (connectedName === undefined) return out;
+  for (const n of nodes) if (n.name === connectedName) out.add(n.country);
+  return out;
 }
 
 export function locationsSummary(g: CountryGroups): string {
@@ -293,16 +306,14 @@ export function campaignIdOf(link: string): number | undefined {
 }
 
 const WEB_SCHEMES = ["http:", "https:"];
-// Mail and phone links only hand an address to the mail app or the dialer, where the
-// user still chooses to send or to call.
-const OUTSIDE_SCHEMES = [...WEB_SCHEMES, "mailto:", "tel:"];
 
-function urlWithScheme(text: unknown, schemes: readonly string[]): string | undefined {
+/** A web address (http or https), for pictures the page loads itself. */
+export function webUrl(text: unknown): string | undefined {
   const s = text instanceof URL ? text.href : textOf(text);
   if (!s) return undefined;
   try {
     const u = new URL(s.trim());
-    if (!schemes.includes(u.protocol) || u.href.length === u.protocol.length) return undefined;
+    if (!WEB_SCHEMES.includes(u.protocol) || u.hostname === "") return undefined;
     return u.href;
   } catch {
     return undefined;
@@ -310,17 +321,13 @@ function urlWithScheme(text: unknown, schemes: readonly string[]): string | unde
 }
 
 /**
- * The only addresses the service may send the user to, always opened outside the app:
- * web pages, mail and phone links. Anything that could run code or reach the device's
- * own files and apps (javascript:, data:, blob:, file:, content:, intent:, ...) is refused.
+ * An address the service may send the user to, always opened outside the app: any
+ * absolute address (web pages, mail, the dialer, a store or messenger link) except the
+ * kinds that could run code or reach the device's own files, intents or this app.
  */
 export function externalUrl(text: unknown): string | undefined {
-  return urlWithScheme(text, OUTSIDE_SCHEMES);
-}
-
-/** A web address (http or https), for pictures the page loads itself. */
-export function webUrl(text: unknown): string | undefined {
-  return urlWithScheme(text, WEB_SCHEMES);
+  const s = text instanceof URL ? text.href : textOf(text);
+  return s ? outsideUrl(s) : undefined;
 }
 
 export function bannerAdId(ad: Json): number {

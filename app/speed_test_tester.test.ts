@@ -6,6 +6,7 @@ import { HandlerHost } from "../platform/host_endpoint";
 import { InProcessTransport } from "../platform/transports/in_process";
 import {
   HostSpeedClient,
+  nextUploadBytes,
   pickPing,
   type SpeedClient,
   type SpeedTransfer,
@@ -110,6 +111,84 @@ class LineClient implements SpeedClient {
   close(): void {
     this.closed = true;
     for (const end of [...this.open]) end(new Error("closed"));
+  }
+}
+
+/**
+ * An uplink whose send buffer takes each body at once (flushed in full at the start, as a
+ * phone's megabytes of buffer would), and a server that reads `perMs` bytes per ms shared
+ * by the open requests and answers once it has read a body. With `answersUntil`, bodies
+ * read after that moment are never answered.
+ */
+class BufferedUplink implements SpeedClient {
+  readonly sizes: number[] = [];
+  read = 0;
+  answered = 0;
+  lastAnswerMs = 0;
+  private readonly bodies = new Set<{ left: number; length: number; end(e?: Error): void }>();
+  private readonly t0 = performance.now();
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly perMs: number,
+    private readonly o: { answersUntil?: number } = {},
+  ) {}
+
+  get open(): number {
+    return this.bodies.size;
+  }
+
+  async exchange(): Promise<number> {
+    throw new Error("no checks here");
+  }
+
+  download(): SpeedTransfer {
+    throw new Error("no downloads here");
+  }
+
+  upload(
+    _url: string,
+    body: { length: number; payload: Uint8Array },
+    onBytes: (n: number) => void,
+  ): SpeedTransfer {
+    this.sizes.push(body.length);
+    let settle!: { resolve(): void; reject(e: Error): void };
+    const done = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    const b = {
+      left: body.length,
+      length: body.length,
+      end: (e?: Error) => {
+        if (!this.bodies.delete(b)) return;
+        if (e) settle.reject(e);
+        else settle.resolve();
+      },
+    };
+    this.bodies.add(b);
+    onBytes(body.length);
+    this.timer ??= setInterval(() => this.tick(), 5);
+    return { done, stop: () => b.end() };
+  }
+
+  private tick(): void {
+    const reading = [...this.bodies].filter((b) => b.left > 0);
+    for (const b of reading) {
+      const n = Math.min(b.left, (this.perMs * 5) / reading.length);
+      b.left -= n;
+      this.read += n;
+      const now = performance.now() - this.t0;
+      if (b.left <= 0 && now <= (this.o.answersUntil ?? Number.POSITIVE_INFINITY)) {
+        this.answered += b.length;
+        this.lastAnswerMs = Math.floor(now);
+        b.end();
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const b of [...this.bodies]) b.end(new Error("closed"));
   }
 }
 
@@ -275,44 +354,74 @@ describe("upload", () => {
     ]);
   });
 
+  it.each<[number, number, number]>([
+    // first request, its milliseconds, the next
+    [16_384, 1000, 16_384],
+    [65_536, 10, 262_144],
+    [1_000_000, 1000, 300_000],
+    [4_194_304, 100, 4_194_304],
+    [16_384, 0, 65_536],
+  ])("after %i bytes in %i ms the next request is %i bytes", (bytes, ms, next) => {
+    expect(nextUploadBytes(bytes, ms)).toBe(next);
+  });
+
+  it.each([0.5, 2, 10, 50])(
+    "at %f Mbit/s behind a send buffer that takes whole bodies, counts only what the server read",
+    async (rate) => {
+      const line = new BufferedUplink((rate * 1e6) / 8 / 1000);
+      const samples: number[] = [];
+      const run = tester(line).upload((x) => samples.push(x));
+      await vi.advanceTimersByTimeAsync(8000);
+      const measured = await run;
+      expect(measured / rate).toBeGreaterThan(0.97);
+      expect(measured / rate).toBeLessThan(1.03);
+      // From 2 Mbit/s on, live from the first tick: no two in a row without an answer, till 6 s.
+      if (rate < 2) return;
+      const first = samples.findIndex((x) => x > 0);
+      expect(first).toBe(0);
+      const live = samples.slice(0, 24);
+      expect(live.some((x, i) => x === 0 && live[i + 1] === 0)).toBe(false);
+      const mean = live.reduce((a, b) => a + b, 0) / live.length;
+      expect(mean / rate).toBeGreaterThan(0.9);
+      expect(mean / rate).toBeLessThan(1.1);
+    },
+  );
+
   it("checks the 20 MB bound only before a new request, so it can end above it", async () => {
-    // 3 workers × 64 KiB per 10 ms: each 4 MiB request takes 640 ms.
-    const client = new LineClient();
-    const run = tester(client).upload(() => undefined);
-    await vi.advanceTimersByTimeAsync(7000);
-    const rate = await run;
-    expect(client.uploads).toBe(6);
-    expect(client.moved).toBe(6 * 4_194_304);
-    expect(rate).toBeCloseTo((6 * 4_194_304 * 8) / 1.28 / 1e6, 0);
-  });
-
-  it("at 6 s cuts the requests short and ends each worker", async () => {
-    // 64 KiB per 100 ms per worker: 4 MiB would take 6.4 s.
-    const client = new LineClient({ up: { chunk: 65_536, everyMs: 100 } });
-    const run = tester(client).upload(() => undefined);
-    await vi.advanceTimersByTimeAsync(7000);
-    const rate = await run;
-    expect(client.uploads).toBe(3);
-    expect(client.stops).toBe(3);
-    expect(rate).toBeCloseTo((client.moved * 8) / 6 / 1e6, 0);
-  });
-
-  it("waits for the answer to a fully sent request, but not for ever", async () => {
-    const client = new LineClient({ mode: "mute" });
-    let finished = false;
-    const run = tester(client)
+    const line = new BufferedUplink(25_000); // 200 Mbit/s
+    let ended = false;
+    const run = tester(line)
       .upload(() => undefined)
       .then((r) => {
-        finished = true;
+        ended = true;
         return r;
       });
-    // The bodies are out after 640 ms; answers held in buffers may take a while to come.
-    await vi.advanceTimersByTimeAsync(35_000);
-    expect(finished).toBe(false);
-    await vi.advanceTimersByTimeAsync(1100);
-    expect(finished).toBe(true);
-    expect(await run).toBeCloseTo((3 * 4_194_304 * 8) / 36 / 1e6, 1);
-    expect(client.uploads).toBe(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ended).toBe(true);
+    expect(line.read).toBeGreaterThanOrEqual(20_000_000);
+    expect(Math.max(...line.sizes)).toBeGreaterThan(1_000_000);
+    expect((await run) / 200).toBeGreaterThan(0.9);
+  });
+
+  it("at 6 s starts no new request, gives those sent 1.5 s for their answer, then cuts them", async () => {
+    const line = new BufferedUplink(250, { answersUntil: 5000 });
+    let ended = false;
+    const run = tester(line)
+      .upload(() => undefined)
+      .then((r) => {
+        ended = true;
+        return r;
+      });
+    await vi.advanceTimersByTimeAsync(6000);
+    const requests = line.sizes.length;
+    await vi.advanceTimersByTimeAsync(1490);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ended).toBe(true);
+    expect(line.sizes.length).toBe(requests);
+    expect(line.open).toBe(0);
+    // Only answered requests count, over the time up to the last answer.
+    expect(await run).toBeCloseTo((line.answered * 8) / line.lastAnswerMs / 1000, 2);
   });
 
   it("a dead path ends at 0 after 6 s", async () => {

@@ -187,12 +187,18 @@ export const DOWN_REQUEST_BYTES = 10_000_000;
 export const UP_WORKERS = 3;
 export const UP_LIMIT_MS = 6000;
 export const UP_LIMIT_BYTES = 20_000_000;
+/** The largest upload request. */
 export const UP_REQUEST_BYTES = 4_194_304;
+/** The smallest, and the first of worker 0 (worker i starts at i + 1 times it). */
+export const UP_MIN_REQUEST_BYTES = 16_384;
 export const PAYLOAD_BYTES = 65_536;
+/** How long one upload request should take: with three workers an answer every 100 ms or so. */
+export const UP_REQUEST_MS = 300;
+/** After 6 s, how long requests already sent may still take to be answered and counted. */
+export const UP_TAIL_MS = 1500;
 export const TICK_MS = 250;
 const RETRY_MS = 200;
-// A slow line may hold megabytes of an upload in socket buffers after the last write was
-// flushed; its answer comes once they drain. Only a dead path takes longer than this.
+// A stalled download body gets this long past the time limit to end on its own.
 const ANSWER_GRACE_MS = 30_000;
 const MAX_INTERVAL_MS = 1_073_741_824;
 
@@ -215,20 +221,38 @@ export function uploadPayload(): Uint8Array {
   return b;
 }
 
+/**
+ * The size of a worker's next upload request: what the last one moved per millisecond,
+ * from its start to its answer, times `UP_REQUEST_MS`; at most four times the last size,
+ * between 16 KiB and 4 MiB.
+ */
+export function nextUploadBytes(lastBytes: number, lastMs: number): number {
+  const rate = lastBytes / Math.max(lastMs, 1);
+  const want = Math.min(rate * UP_REQUEST_MS, lastBytes * 4);
+  return Math.round(Math.min(UP_REQUEST_BYTES, Math.max(UP_MIN_REQUEST_BYTES, want)));
+}
+
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The shared counters of one transfer phase, with its stopwatch and sampling timer. */
 class Phase {
   bytesTotal = 0;
+  /** Elapsed whole milliseconds when `bytesTotal` last grew. */
+  private countedAt = 0;
   private readonly start = performance.now();
   private lastBytes = 0;
   private lastMark = 0;
   private readonly timers: ReturnType<typeof setTimeout>[];
   private readonly open = new Map<SpeedTransfer, () => boolean>();
+  private readonly cut = new Set<SpeedTransfer>();
 
+  /**
+   * At `limitMs` transfers still moving body bytes are stopped; at `lastMs` all are.
+   */
   constructor(
     readonly limitMs: number,
     onSample: (mbps: number) => void,
+    lastMs: number,
   ) {
     const ticker = setInterval(() => {
       const now = this.wholeMs();
@@ -237,16 +261,18 @@ class Phase {
       this.lastMark = now;
       onSample(sample);
     }, TICK_MS);
-    // A stalled body never delivers the chunk or flush after which the time limit is
-    // checked: at the limit, transfers still moving body bytes are stopped as that check
-    // would have stopped them; an answer still awaited then gets a grace period.
     const moving = setTimeout(() => {
-      for (const [t, inBody] of [...this.open]) if (inBody()) t.stop();
+      for (const [t, inBody] of [...this.open]) if (inBody()) this.stop(t);
     }, limitMs);
     const last = setTimeout(() => {
-      for (const t of [...this.open.keys()]) t.stop();
-    }, limitMs + ANSWER_GRACE_MS);
+      for (const t of [...this.open.keys()]) this.stop(t);
+    }, lastMs);
     this.timers = [ticker, moving, last];
+  }
+
+  private stop(t: SpeedTransfer): void {
+    this.cut.add(t);
+    t.stop();
   }
 
   elapsedMs(): number {
@@ -261,20 +287,33 @@ class Phase {
     return this.elapsedMs() >= this.limitMs;
   }
 
-  /** Waits for one transfer of the phase; `inBody` tells whether it still moves body bytes. */
-  async run(t: SpeedTransfer, inBody: () => boolean): Promise<void> {
+  count(n: number): void {
+    this.bytesTotal += n;
+    this.countedAt = this.wholeMs();
+  }
+
+  /**
+   * Waits for one transfer of the phase; `inBody` tells whether it still moves body bytes.
+   * False when the phase cut it off.
+   */
+  async run(t: SpeedTransfer, inBody: () => boolean): Promise<boolean> {
     this.open.set(t, inBody);
     try {
       await t.done;
+      return !this.cut.has(t);
     } finally {
       this.open.delete(t);
+      this.cut.delete(t);
     }
   }
 
-  /** Stops the timers; the phase's rate in Mbit/s. */
-  finish(): number {
+  /**
+   * Stops the timers; the phase's rate in Mbit/s, over the whole phase or, with
+   * `untilCounted`, up to the moment the last bytes were counted.
+   */
+  finish(untilCounted = false): number {
     for (const t of this.timers) clearTimeout(t);
-    return sampleMbps(this.bytesTotal, this.wholeMs());
+    return sampleMbps(this.bytesTotal, untilCounted ? this.countedAt : this.wholeMs());
   }
 }
 
@@ -321,7 +360,10 @@ export class Tester {
 
   /** Download rate in Mbit/s; `onSample` hears one interval rate every 250 ms. */
   async download(onSample: (mbps: number) => void): Promise<number> {
-    const phase = new Phase(DOWN_LIMIT_MS, onSample);
+    // A stalled body never delivers the chunk after which the time limit is checked: at the
+    // limit the phase stops what still moves, as that check would have; a body that has
+    // ended but not yet settled gets a grace period.
+    const phase = new Phase(DOWN_LIMIT_MS, onSample, DOWN_LIMIT_MS + ANSWER_GRACE_MS);
     const url = `${this.baseUrl}/__down?bytes=${DOWN_REQUEST_BYTES}`;
     const enough = () => phase.timeUp() || phase.bytesTotal >= DOWN_LIMIT_BYTES;
     const worker = async () => {
@@ -342,33 +384,38 @@ export class Tester {
     return phase.finish();
   }
 
-  /** Upload rate in Mbit/s, counting bytes once flushed; same sampling as `download`. */
+  /**
+   * Upload rate in Mbit/s, counting a request's bytes when the server's answer for it
+   * comes: only then has the server read them all. Bytes flushed into the socket may sit in
+   * its send buffer, megabytes of it on a phone, which on a slow uplink is seconds' worth.
+   * Each worker sizes its next request to take about `UP_REQUEST_MS`, so answers keep
+   * coming for the 250 ms samples; the gauge moves as they come. At 6 s no new request starts; those already sent have
+   * `UP_TAIL_MS` to be answered, and the rate runs to the last answer counted.
+   */
   async upload(onSample: (mbps: number) => void): Promise<number> {
-    const phase = new Phase(UP_LIMIT_MS, onSample);
+    const phase = new Phase(UP_LIMIT_MS, onSample, UP_LIMIT_MS + UP_TAIL_MS);
     const payload = uploadPayload();
     const url = `${this.baseUrl}/__up`;
-    const body = { contentType: "application/octet-stream", length: UP_REQUEST_BYTES, payload };
-    const worker = async () => {
+    // Different first sizes keep the workers' answers apart, so the ticks see them spread.
+    const worker = async (_: unknown, index: number) => {
+      let length = UP_MIN_REQUEST_BYTES * (index + 1);
       while (!this.cancelled) {
         // The byte bound is checked only here, so a phase may end somewhat above it.
         if (phase.timeUp() || phase.bytesTotal >= UP_LIMIT_BYTES) return;
-        let sent = 0;
+        const started = phase.elapsedMs();
         try {
-          const t: SpeedTransfer = this.client.upload(url, body, (n) => {
-            phase.bytesTotal += n;
-            sent += n;
-            if (sent < UP_REQUEST_BYTES && (this.cancelled || phase.timeUp())) t.stop();
-          });
-          await phase.run(t, () => sent < UP_REQUEST_BYTES);
-          // Cut short by the time limit or a cancel: this worker is done.
-          if (sent < UP_REQUEST_BYTES) return;
+          const body = { contentType: "application/octet-stream", length, payload };
+          const t = this.client.upload(url, body, () => undefined);
+          if (!(await phase.run(t, () => false)) || this.cancelled) return;
+          phase.count(length);
+          length = nextUploadBytes(length, phase.elapsedMs() - started);
         } catch {
           await pause(RETRY_MS);
         }
       }
     };
     await Promise.all(Array.from({ length: UP_WORKERS }, worker));
-    return phase.finish();
+    return phase.finish(true);
   }
 
   /** Stops the test: every request in flight fails at once. */

@@ -158,13 +158,23 @@ describe("the check", () => {
       "newer build: optional",
       { latest_build: 42, min_build: 40 },
       "41",
-      { latestBuild: 42, required: false },
+      { latestBuild: 42, required: false, downloadable: true },
     ],
     ["below the minimum: required", { latest_build: 42, min_build: 42 }, "41", { required: true }],
     ["the installed build", { latest_build: 41 }, "41", undefined],
     ["no package address", { latest_build: 42, apk_url: "" }, "41", undefined],
-    ["a plain http package address", { apk_url: "http://127.0.0.1/zavuze.apk" }, "41", undefined],
-    ["an address that does not parse", { apk_url: "zavuze update" }, "41", undefined],
+    [
+      "a plain http package address: offered, not for download",
+      { apk_url: " http://127.0.0.1/zavuze.apk " },
+      "41",
+      { apkUrl: "http://127.0.0.1/zavuze.apk", downloadable: false },
+    ],
+    [
+      "an address that does not parse: offered, not for download",
+      { apk_url: "zavuze update", min_build: 42 },
+      "41",
+      { apkUrl: "zavuze update", downloadable: false, required: true },
+    ],
     ["builds as text", { latest_build: "42", min_build: "99" }, "41", undefined],
     ["negative builds", { latest_build: -1, min_build: -5 }, "41", undefined],
     [
@@ -180,7 +190,12 @@ describe("the check", () => {
       "1.0-beta",
       { latestBuild: 1 },
     ],
-    ["a digest of the wrong form", { apk_sha256: "abc123" }, "41", undefined],
+    [
+      "a digest of the wrong form: offered, not for download",
+      { apk_sha256: "abc123" },
+      "41",
+      { downloadable: false, apkSha256: undefined },
+    ],
     [
       "a digest in capitals",
       { apk_sha256: `${"ABCDEF".repeat(10)}ABCD` },
@@ -463,6 +478,27 @@ describe("install", () => {
     expect(dialogs.open).toHaveLength(0);
     expect(Store.selfUpdatePending).toBe(false);
     expect(Store.reconnectAfterUpdate).toBeUndefined();
+  });
+
+  it("with a plain http address, Update opens the address without downloading; a required offer stays", async () => {
+    const url = pkg.url.replace(/^https:/, "http:");
+    answer = { ...answer, apk_url: url };
+    await setup({ connected_node: "Frankfurt 1" });
+    expect(await tapUpdate()).toBeUndefined();
+    expect(messageBar.current).toBeUndefined();
+    expect(host.control.state.externalOpens).toEqual([url]);
+    expect(disk.updateLog).toEqual(["self_update_pending=false", "-reconnect_after_update"]);
+    expect(dialogs.open).toHaveLength(0);
+
+    answer = { ...answer, min_build: 101 };
+    const check = Updater.checkManual(screen, api);
+    await checkShowing(check);
+    offer()?.props.onUpdate();
+    await vi.waitFor(() => expect(host.control.state.externalOpens).toEqual([url, url]));
+    expect(offer()?.props.update.required).toBe(true);
+    expect(messageBar.current).toBeUndefined();
+    expect(calls("zavuze/download", "fetch")).toEqual([]);
+    expect(host.control.state.installs).toEqual([]);
   });
 
   it("a required offer stays underneath a failed attempt, takes one download per tap, and can be tried again", async () => {

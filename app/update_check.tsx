@@ -13,8 +13,13 @@ export interface AppUpdate {
   readonly latestBuild: number;
   readonly latestVersion: string;
   readonly notes: string;
-  /** Always an absolute https address. */
+  /** The package address as the service gave it (not empty). */
   readonly apkUrl: string;
+  /**
+   * The package may be downloaded and installed here: an https address and, when a digest
+   * is given, a well-formed one. Otherwise "Update" hands the address to the platform.
+   */
+  readonly downloadable: boolean;
   /** The installed build is below the service's minimum. */
   readonly required: boolean;
   /** Lowercase hex SHA-256 the package must have, when the service gives one. */
@@ -56,15 +61,13 @@ export function installedBuildOf(text: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** Downloaded code comes only over https. */
-function packageUrl(v: unknown): string | undefined {
-  const s = textOf(v)?.trim() ?? "";
-  if (s === "") return undefined;
+/** Downloaded code comes only over https; any other address is only handed on. */
+function isHttps(address: string): boolean {
   try {
-    const u = new URL(s);
-    return u.protocol === "https:" && u.hostname !== "" ? u.href : undefined;
+    const u = new URL(address);
+    return u.protocol === "https:" && u.hostname !== "";
   } catch {
-    return undefined;
+    return false;
   }
 }
 
@@ -153,16 +156,17 @@ async function fetchUpdate(api: VersionApi): Promise<Fetched> {
   }
   const latestBuild = buildOf(info.latest_build);
   const minBuild = buildOf(info.min_build);
-  const apkUrl = packageUrl(info.apk_url);
-  const apkSha256 = digestOf(info.apk_sha256);
-  if (installed < latestBuild && apkUrl !== undefined && apkSha256 !== MALFORMED) {
+  const apkUrl = textOf(info.apk_url)?.trim() ?? "";
+  const digest = digestOf(info.apk_sha256);
+  if (installed < latestBuild && apkUrl !== "") {
     const update: AppUpdate = {
       latestBuild,
       latestVersion: textOf(info.latest_version) ?? "",
       notes: textOf(info.notes) ?? "",
       apkUrl,
+      downloadable: isHttps(apkUrl) && digest !== MALFORMED,
       required: installed < minBuild,
-      apkSha256,
+      apkSha256: digest === MALFORMED ? undefined : digest,
     };
     Updater.available.set(update);
     return { answered: true, update };
@@ -279,6 +283,14 @@ async function packageReady(update: AppUpdate, file: string): Promise<boolean> {
 }
 
 async function runInstall(update: AppUpdate): Promise<void> {
+  if (!update.downloadable) {
+    // Not a package this app may install itself: the platform gets the address, as after a
+    // failed download.
+    await Store.setSelfUpdatePending(false);
+    await Store.setReconnectAfterUpdate(null);
+    await openUrl(update.apkUrl);
+    return;
+  }
   const progress = new DownloadProgressState();
   const shown = dialogs.present(() => <DownloadDialog state={progress} />, { dismissible: false });
   try {

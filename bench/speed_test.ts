@@ -1,5 +1,5 @@
 // The speed-test card in real Chromium against the dev service's token-bucket limiter: the
-// rates the real Tester measures divided by the rate set, at 10, 50 and 200 Mbit/s; the ping
+// rates the real Tester measures divided by the rate set, at 2, 10, 50 and 200 Mbit/s; the ping
 // measured minus the delay added to each check answer; and the page's main-thread cost while
 // a 200 Mbit/s download runs (busy time per second, longest task, frame gaps), unthrottled
 // and with the CPU slowed 4x.
@@ -9,7 +9,7 @@ import { submitSignIn, withChromiumStack } from "./_chromium_stack";
 
 const USER = "bench-speed";
 const PASSWORD = "pass-1234";
-const RATES = [10, 50, 200];
+const RATES = [2, 10, 50, 200];
 const RATE_RUNS = 3;
 const DELAYS = [20, 50];
 const PING_RUNS = 5;
@@ -98,7 +98,8 @@ async function ping(page: Page): Promise<void> {
   const card = page.getByTestId("speed-test");
   const pingLine = card.getByText(/^Ping \d+ ms$/);
   for (const delay of DELAYS) {
-    setSpeed({ checkDelayMs: delay });
+    // A slow line keeps the test running until it is stopped; unlimited, it could end first.
+    setSpeed({ checkDelayMs: delay, downMbps: 2, upMbps: 2 });
     const over: number[] = [];
     for (let i = 0; i < PING_RUNS; i++) {
       await card.getByRole("button", { name: "GO" }).click();

@@ -254,9 +254,13 @@ export const methodChannels = {
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),
     /**
-     * Opens an address outside the app: http and https in the system browser, mailto in
-     * the mail app, tel in the dialer (filled in, never called). Any other scheme fails
-     * with BAD_URL, as does text that is not an address.
+     * Opens an absolute address outside the app, in whichever app takes it: web addresses
+     * in the browser, mailto in the mail app, tel in the dialer (filled in, never called),
+     * a store's or a messenger's own scheme in that app. On the phone only apps that accept
+     * links from a browser are asked (NO_HANDLER when none does). The schemes of
+     * `REFUSED_OUTSIDE_SCHEMES` (javascript, data, blob, file, content, intent, this app's
+     * own, ...), web addresses without a host and text that is not an absolute address
+     * fail with BAD_URL.
      */
     openExternal: m(t.obj({ url: t.str }), t.any),
   },

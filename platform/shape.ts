@@ -16,6 +16,8 @@ export type Invalid = typeof INVALID;
  */
 export interface Shape<T> {
   readonly describe: string;
+  /** The shape as data: what the Android host's contract check compares, member by member. */
+  readonly form: ShapeForm;
   /** The value with undeclared members dropped, or INVALID. */
   read(v: unknown): T | Invalid;
   is(v: unknown): v is T;
@@ -23,8 +25,21 @@ export interface Shape<T> {
 
 export type ShapeOf<S> = S extends Shape<infer T> ? T : never;
 
-const shape = <T>(describe: string, read: (v: unknown) => T | Invalid): Shape<T> => ({
+/** A plain shape by its description ("text", "integer", ...), or how one is built of others. */
+export type ShapeForm =
+  | string
+  | { readonly opt: ShapeForm }
+  | { readonly list: ShapeForm }
+  | { readonly dict: ShapeForm }
+  | { readonly obj: Readonly<Record<string, ShapeForm>> };
+
+const shape = <T>(
+  describe: string,
+  read: (v: unknown) => T | Invalid,
+  form: ShapeForm = describe,
+): Shape<T> => ({
   describe,
+  form,
   read,
   is: (v): v is T => read(v) !== INVALID,
 });
@@ -57,49 +72,63 @@ export const t = {
   map: shape<CodecMap>("map", when(isCodecMap)),
   /** The value or nothing (null). */
   opt<T>(s: Shape<T>): Shape<T | null> {
-    return shape(`${s.describe} or nothing`, (v) =>
-      v === null || v === undefined ? null : s.read(v),
+    return shape(
+      `${s.describe} or nothing`,
+      (v) => (v === null || v === undefined ? null : s.read(v)),
+      { opt: s.form },
     );
   },
   list<T>(s: Shape<T>): Shape<T[]> {
-    return shape(`list of ${s.describe}`, (v) => {
-      if (!Array.isArray(v)) return INVALID;
-      const out: T[] = [];
-      for (const x of v) {
-        const r = s.read(x);
-        if (r === INVALID) return INVALID;
-        out.push(r);
-      }
-      return out;
-    });
+    return shape(
+      `list of ${s.describe}`,
+      (v) => {
+        if (!Array.isArray(v)) return INVALID;
+        const out: T[] = [];
+        for (const x of v) {
+          const r = s.read(x);
+          if (r === INVALID) return INVALID;
+          out.push(r);
+        }
+        return out;
+      },
+      { list: s.form },
+    );
   },
   /** A map of any keys (`__proto__` included, kept as an ordinary member). */
   dict<T>(s: Shape<T>): Shape<Record<string, T>> {
-    return shape(`map of ${s.describe}`, (v) => {
-      if (!isCodecMap(v)) return INVALID;
-      const out: [string, T][] = [];
-      for (const [k, x] of Object.entries(v)) {
-        const r = s.read(x);
-        if (r === INVALID) return INVALID;
-        out.push([k, r]);
-      }
-      return Object.fromEntries(out);
-    });
+    return shape(
+      `map of ${s.describe}`,
+      (v) => {
+        if (!isCodecMap(v)) return INVALID;
+        const out: [string, T][] = [];
+        for (const [k, x] of Object.entries(v)) {
+          const r = s.read(x);
+          if (r === INVALID) return INVALID;
+          out.push([k, r]);
+        }
+        return Object.fromEntries(out);
+      },
+      { dict: s.form },
+    );
   },
   /** Declared members only; a missing member reads as null. */
   obj<F extends Record<string, Shape<unknown>>>(
     fields: F,
   ): Shape<{ [K in keyof F]: ShapeOf<F[K]> }> {
     const names = Object.keys(fields);
-    return shape(`{${names.join(", ")}}`, (v) => {
-      if (!isCodecMap(v)) return INVALID;
-      const out: [string, unknown][] = [];
-      for (const k of names) {
-        const r = (fields[k] as Shape<unknown>).read(Object.hasOwn(v, k) ? v[k] : null);
-        if (r === INVALID) return INVALID;
-        out.push([k, r]);
-      }
-      return Object.fromEntries(out) as { [K in keyof F]: ShapeOf<F[K]> };
-    });
+    return shape(
+      `{${names.join(", ")}}`,
+      (v) => {
+        if (!isCodecMap(v)) return INVALID;
+        const out: [string, unknown][] = [];
+        for (const k of names) {
+          const r = (fields[k] as Shape<unknown>).read(Object.hasOwn(v, k) ? v[k] : null);
+          if (r === INVALID) return INVALID;
+          out.push([k, r]);
+        }
+        return Object.fromEntries(out) as { [K in keyof F]: ShapeOf<F[K]> };
+      },
+      { obj: Object.fromEntries(names.map((k) => [k, (fields[k] as Shape<unknown>).form])) },
+    );
   },
 };

@@ -394,24 +394,29 @@ describe("native channels", () => {
     }
   });
 
-  it("opens only web, mail and phone addresses outside the app", async () => {
+  it("opens any absolute address outside the app except the refused kinds", async () => {
     const app = bridgeOf(host).channel("zavuze/app");
-    for (const url of ["https://example.org/x", "mailto:help@example.org", "tel:+15550100"]) {
-      await app.openExternal({ url });
-    }
-    for (const url of [
-      "javascript:alert(1)",
-      "file:///x",
-      "intent://x#Intent;end",
-      "content://x",
-    ]) {
-      await expect(app.openExternal({ url })).rejects.toMatchObject({ code: "BAD_URL" });
-    }
-    expect(host.control.state.externalOpens).toEqual([
+    const opens = [
       "https://example.org/x",
       "mailto:help@example.org",
       "tel:+15550100",
-    ]);
+      "tg://resolve?domain=zavuze",
+      "market://details?id=app.x",
+    ];
+    for (const url of opens) await app.openExternal({ url });
+    for (const url of [
+      "javascript:alert(1)",
+      "data:text/html,x",
+      "blob:https://a.example/1",
+      "file:///x",
+      "intent://x#Intent;end",
+      "content://x",
+      "zavuze://login?token=abc",
+      "/relative",
+    ]) {
+      await expect(app.openExternal({ url })).rejects.toMatchObject({ code: "BAD_URL" });
+    }
+    expect(host.control.state.externalOpens).toEqual(opens);
   });
 });
 

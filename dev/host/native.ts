@@ -1,18 +1,14 @@
 import { statSync } from "node:fs";
 import type { EventOf, HostHandlers } from "../../platform/channels";
 import { PlatformError } from "../../platform/codec";
+import { MAX_OUTSIDE_URL_CHARS, outsideUrl } from "../../platform/outside_url";
 import type { Sandbox } from "./sandbox";
 import { sha256File } from "./services/fs";
 
 type StabStats = EventOf<"zavuze/stabilizer/stats">;
 
-// What the phone hands to another app: the browser, the mail app, the dialer (which only
-// fills in the number). Schemes that reach files, content or other apps' intents stay in.
-const OUTSIDE_SCHEMES = ["https:", "http:", "mailto:", "tel:"];
 /** Installs and opened addresses remembered for the control interface. */
 const MAX_RECORDED = 50;
-/** Longer than any link a page has a reason to open. */
-const MAX_URL_CHARS = 64 * 1024;
 
 /** Something that may hold the phone's one VPN interface. */
 export interface VpnInterfaceHolder {
@@ -173,17 +169,13 @@ export function createNativeHandlers(
     "zavuze/app": {
       info: () => ({ version: state.version, build: state.build, packageName: state.packageName }),
       openExternal: ({ url }) => {
-        if (url.length > MAX_URL_CHARS) throw new PlatformError("BAD_URL", "address too long");
-        let parsed: URL;
-        try {
-          parsed = new URL(url);
-        } catch {
-          throw new PlatformError("BAD_URL", "not an address");
+        if (url.length > MAX_OUTSIDE_URL_CHARS)
+          throw new PlatformError("BAD_URL", "address too long");
+        const href = outsideUrl(url);
+        if (href === undefined) {
+          throw new PlatformError("BAD_URL", "not an address that may open outside the app");
         }
-        if (!OUTSIDE_SCHEMES.includes(parsed.protocol)) {
-          throw new PlatformError("BAD_URL", "only web, mail and phone addresses open outside");
-        }
-        state.externalOpens.push(parsed.href);
+        state.externalOpens.push(href);
         if (state.externalOpens.length > MAX_RECORDED) state.externalOpens.shift();
         return null;
       },

@@ -7,9 +7,11 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { generate } from "selfsigned";
 import { eventChannels, hostCallChannels, methodChannels } from "../../platform/channels";
+import type { ShapeForm } from "../../platform/shape";
 import { loadDevCerts } from "../service/certs";
 import { CERT_CACHE, startTestService } from "../service/testkit";
 
@@ -17,6 +19,16 @@ const root = join(import.meta.dirname, "..", "..");
 const core = join(root, "android", "host-core", "src");
 const work = join(root, ".data", "jvm");
 const JUNIT = ["/usr/share/java/junit4.jar", "/usr/share/java/hamcrest-core.jar"];
+// Android's own org.json, which the phone provides to the core (Debian's libandroid-json-org-java).
+const ORG_JSON = "/usr/share/java/json-android.jar";
+// The core's HTTP client and what it needs, from Maven's local repository (the same
+// coordinates the phone's Gradle build declares).
+const M2 = join(homedir(), ".m2", "repository");
+const OKHTTP = [
+  join(M2, "com/squareup/okhttp3/okhttp/4.12.0/okhttp-4.12.0.jar"),
+  join(M2, "com/squareup/okio/okio-jvm/3.6.0/okio-jvm-3.6.0.jar"),
+  join(M2, "org/jetbrains/kotlin/kotlin-stdlib/1.8.21/kotlin-stdlib-1.8.21.jar"),
+];
 
 function javaFiles(dir: string): string[] {
   const out: string[] = [];
@@ -34,17 +46,16 @@ function run(cmd: string, args: string[]): number {
   return r.status ?? 1;
 }
 
-function describeTable(
-  table: Record<
-    string,
-    Record<string, { args: { describe: string }; result: { describe: string } }>
-  >,
+// The channel table as data for the contract check: every member with its type and whether
+// it may be missing, as the page's shapes declare them.
+function tableForms(
+  table: Record<string, Record<string, { args: { form: ShapeForm }; result: { form: ShapeForm } }>>,
 ) {
-  const out: Record<string, Record<string, { args: string; result: string }>> = {};
+  const out: Record<string, Record<string, { args: ShapeForm; result: ShapeForm }>> = {};
   for (const [channel, methods] of Object.entries(table)) {
     out[channel] = {};
     for (const [name, def] of Object.entries(methods)) {
-      out[channel][name] = { args: def.args.describe, result: def.result.describe };
+      out[channel][name] = { args: def.args.form, result: def.result.form };
     }
   }
   return out;
@@ -54,6 +65,20 @@ const missing = ["javac", "java"].filter((c) => spawnSync(c, ["-version"]).error
 if (missing.length > 0 || JUNIT.some((j) => !existsSync(j))) {
   console.error(
     "The JVM tests need OpenJDK 17 and JUnit 4: apt-get install -y openjdk-17-jdk-headless junit4",
+  );
+  process.exit(1);
+}
+if (!existsSync(ORG_JSON)) {
+  console.error(
+    `The JVM tests need Android's org.json (${ORG_JSON}): apt-get install -y libandroid-json-org-java`,
+  );
+  process.exit(1);
+}
+
+const absent = OKHTTP.filter((j) => !existsSync(j));
+if (absent.length > 0) {
+  console.error(
+    `The JVM tests need okhttp 4.12.0, okio-jvm 3.6.0 and kotlin-stdlib 1.8.21 in ${M2}; missing: ${absent.map((j) => j.slice(M2.length + 1)).join(", ")}`,
   );
   process.exit(1);
 }
@@ -71,6 +96,8 @@ if (
     "8",
     "-Xlint:all,-serial,-options",
     "-Werror",
+    "-cp",
+    [ORG_JSON, ...OKHTTP].join(":"),
     "-d",
     join(work, "classes", "main"),
     ...mainSources,
@@ -92,7 +119,7 @@ if (
   process.exit(1);
 }
 const testSources = javaFiles(join(core, "test", "java"));
-const cp = [join(work, "classes", "main"), ...JUNIT].join(":");
+const cp = [join(work, "classes", "main"), ORG_JSON, ...OKHTTP, ...JUNIT].join(":");
 if (
   run("javac", [
     "--release",
@@ -122,9 +149,9 @@ const classes = testSources
 writeFileSync(
   join(work, "channels.json"),
   JSON.stringify({
-    methods: describeTable(methodChannels),
-    hostCalls: describeTable(hostCallChannels),
-    events: Object.fromEntries(Object.entries(eventChannels).map(([k, s]) => [k, s.describe])),
+    methods: tableForms(methodChannels),
+    hostCalls: tableForms(hostCallChannels),
+    events: Object.fromEntries(Object.entries(eventChannels).map(([k, s]) => [k, s.form])),
   }),
 );
 

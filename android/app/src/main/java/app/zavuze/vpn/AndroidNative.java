@@ -23,21 +23,11 @@ final class AndroidNative implements NativeHost {
   private final SingBoxTunnel singBox;
   private final AwgTunnel awg;
   private final TcpConnect probe = new TcpConnect();
-  private volatile String initialLink = "";
-  private volatile boolean openedFromVpnSettings;
 
   AndroidNative(Context app) {
     this.app = app;
     this.singBox = new SingBoxTunnel(app);
     this.awg = new AwgTunnel(app);
-  }
-
-  void setInitialLink(String link) {
-    initialLink = link;
-  }
-
-  void setOpenedFromVpnSettings(boolean v) {
-    openedFromVpnSettings = v;
   }
 
   @Override
@@ -56,7 +46,13 @@ final class AndroidNative implements NativeHost {
     Uri uri = Uri.parse(url);
     // A phone number is only filled in the dialer; the user places the call.
     String action = "tel".equalsIgnoreCase(uri.getScheme()) ? Intent.ACTION_DIAL : Intent.ACTION_VIEW;
-    Intent view = new Intent(action, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    // As a browser does: only activities that take links from a browser are asked, never
+    // an app's internal screens that happen to match the address.
+    Intent view = new Intent(action, uri)
+        .addCategory(Intent.CATEGORY_BROWSABLE)
+        .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    view.setComponent(null);
+    view.setSelector(null);
     try {
       app.startActivity(view);
     } catch (android.content.ActivityNotFoundException e) {
@@ -94,16 +90,6 @@ final class AndroidNative implements NativeHost {
   @Override
   public void teardown() {
     forceStop();
-  }
-
-  @Override
-  public String initialLink() {
-    return initialLink;
-  }
-
-  @Override
-  public boolean openedFromVpnSettings() {
-    return openedFromVpnSettings;
   }
 
   @Override

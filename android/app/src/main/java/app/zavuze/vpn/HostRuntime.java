@@ -2,10 +2,9 @@ package app.zavuze.vpn;
 
 import android.content.Context;
 import android.content.Intent;
-import android.net.Uri;
-import android.net.VpnService;
-import app.zavuze.host.FileService;
 import app.zavuze.host.HostCore;
+import app.zavuze.host.HostPlugin;
+import app.zavuze.host.Launches;
 import app.zavuze.host.Sandbox;
 import java.io.File;
 import java.util.Collections;
@@ -17,10 +16,8 @@ import java.util.Collections;
 final class HostRuntime {
   private static HostRuntime instance;
 
-  final HostCore core;
+  final HostPlugin plugin;
   final AndroidNative host;
-  private volatile ZavuzeHostPlugin plugin;
-  private volatile String fileUrlPrefix = "https://localhost/_capacitor_file_";
 
   private HostRuntime(Context app) throws Exception {
     host = new AndroidNative(app);
@@ -28,16 +25,7 @@ final class HostRuntime {
     c.sandbox = new Sandbox(app.getFilesDir(), app.getCacheDir(), new File(app.getCacheDir(), "tmp"),
         app.getNoBackupFilesDir());
     c.extraRoots = Collections.emptyList();
-    c.fileUrls = abs -> FileService.pathUrl(fileUrlPrefix, abs);
-    core = new HostCore(c, host,
-        (sid, value) -> {
-          ZavuzeHostPlugin p = plugin;
-          if (p != null) p.emitEvent(sid, value);
-        },
-        (id, channel, method, args) -> {
-          ZavuzeHostPlugin p = plugin;
-          if (p != null) p.emitHostCall(id, channel, method, args);
-        });
+    plugin = new HostPlugin(c, host);
   }
 
   static synchronized HostRuntime get(Context context) {
@@ -51,39 +39,9 @@ final class HostRuntime {
     return instance;
   }
 
-  void attach(ZavuzeHostPlugin p, String localUrl) {
-    plugin = p;
-    if (localUrl != null) fileUrlPrefix = localUrl + "/_capacitor_file_";
-  }
-
-  /**
-   * The page is gone (activity destroyed or reloading); host calls wait for the next one. A
-   * plugin that was already replaced leaves the current page's streams and calls alone.
-   */
-  void detach(ZavuzeHostPlugin p) {
-    if (plugin == p) {
-      plugin = null;
-      core.pageGone();
-    }
-  }
-
-  /** An intent that opened the app: a sign-in link, or the gear in the system VPN settings. */
-  void onIntent(Intent intent, boolean launch) {
-    if (intent == null) return;
-    if (launch) {
-      // What launched the app is this launch's: the process (kept by the VPN service) may
-      // have seen an earlier one, whose link was used and whose settings tap is over.
-      host.setInitialLink("");
-      host.setOpenedFromVpnSettings(false);
-    }
-    if (VpnService.SERVICE_INTERFACE.equals(intent.getAction())) {
-      if (launch) host.setOpenedFromVpnSettings(true);
-      else core.hostCalls.call("zavuze/deeplink", "onVpnSettingsTap", null);
-      return;
-    }
-    Uri data = intent.getData();
-    if (!Intent.ACTION_VIEW.equals(intent.getAction()) || data == null || !"zavuze".equals(data.getScheme())) return;
-    if (launch) host.setInitialLink(data.toString());
-    else core.hostCalls.call("zavuze/deeplink", "onLink", data.toString());
+  /** What the core reads off an intent; the intent itself tells one delivery from another. */
+  static Launches.Arrival arrival(Intent intent) {
+    boolean fromHistory = (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+    return new Launches.Arrival(intent, intent.getAction(), intent.getDataString(), fromHistory);
   }
 }

@@ -8,8 +8,12 @@ public class MainActivity extends BridgeActivity {
   @Override
   public void onCreate(Bundle savedInstanceState) {
     registerPlugin(ZavuzeHostPlugin.class);
-    // The link that launched the app is asked for by the page ("getInitial"), not pushed.
-    if (savedInstanceState == null) HostRuntime.get(this).onIntent(getIntent(), true);
+    // The launch intent is asked for by the page ("getInitial"), not pushed. super.onCreate
+    // hands this same intent to the plugin again (BridgeActivity.load), which the core drops.
+    Intent launch = getIntent();
+    if (launch != null) {
+      HostRuntime.get(this).plugin.core.launches.created(HostRuntime.arrival(launch), savedInstanceState != null);
+    }
     super.onCreate(savedInstanceState);
   }
 

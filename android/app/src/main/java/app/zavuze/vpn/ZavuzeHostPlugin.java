@@ -1,139 +1,100 @@
 package app.zavuze.vpn;
 
 import android.content.Intent;
+import app.zavuze.host.HostPlugin;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import app.zavuze.host.HostError;
-import app.zavuze.host.HostTable;
 import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
- * The page's one native plugin, "ZavuzeHost": a thin adapter over the plain-Java host core.
- * `invoke` runs any method of the channel table, `subscribe` opens an event stream whose
- * events arrive on the "event" listener, and calls of the host (deep links, the VPN settings
- * tap) go out on "hostCall" once the page said `ready`.
+ * The page's one native plugin, "ZavuzeHost": Capacitor's entry points handed to the core's
+ * {@link HostPlugin}, which reads the calls, dispatches and answers.
  */
 @CapacitorPlugin(name = "ZavuzeHost")
-public class ZavuzeHostPlugin extends Plugin {
-  private HostRuntime runtime;
+public class ZavuzeHostPlugin extends Plugin implements HostPlugin.Page {
+  private HostPlugin host;
 
   @Override
   public void load() {
-    runtime = HostRuntime.get(getContext());
-    runtime.attach(this, getBridge().getLocalUrl());
+    host = HostRuntime.get(getContext()).plugin;
+    host.attach(this, getBridge().getLocalUrl());
   }
 
   @Override
   protected void handleOnDestroy() {
-    runtime.detach(this);
+    host.detach(this);
   }
 
   @Override
   protected void handleOnNewIntent(Intent intent) {
-    runtime.onIntent(intent, false);
+    if (intent != null) host.core.launches.arrived(HostRuntime.arrival(intent));
   }
 
   @PluginMethod
-  public void invoke(final PluginCall call) {
-    Object args;
-    try {
-      args = JsonValues.fromJson(call.getData().opt("args"));
-    } catch (JSONException e) {
-      call.reject("arguments are not codec values", "BAD_ARGS");
-      return;
-    }
-    runtime.core.invoke(call.getString("channel", ""), call.getString("method", ""), args,
-        new HostTable.Reply() {
-          @Override
-          public void ok(Object value) {
-            try {
-              JSObject out = new JSObject();
-              out.put("value", JsonValues.toJson(value));
-              call.resolve(out);
-            } catch (JSONException e) {
-              call.reject("answer is not encodable", "HOST_ERROR");
-            }
-          }
-
-          @Override
-          public void fail(HostError error) {
-            reject(call, error);
-          }
-        });
+  public void invoke(PluginCall call) {
+    host.invoke(new Call(call));
   }
 
   @PluginMethod
   public void subscribe(PluginCall call) {
-    try {
-      runtime.core.events.subscribe(call.getString("channel", ""), call.getLong("sid", -1L));
-      call.resolve();
-    } catch (HostError e) {
-      reject(call, e);
-    }
+    host.subscribe(new Call(call));
   }
 
   @PluginMethod
   public void unsubscribe(PluginCall call) {
-    runtime.core.events.unsubscribe(call.getLong("sid", -1L));
-    call.resolve();
+    host.unsubscribe(new Call(call));
   }
 
   @PluginMethod
   public void answerHostCall(PluginCall call) {
-    Object value;
-    try {
-      value = JsonValues.fromJson(call.getData().opt("value"));
-    } catch (JSONException e) {
-      value = null;
-    }
-    runtime.core.hostCalls.answer(call.getLong("id", -1L), Boolean.TRUE.equals(call.getBoolean("ok", false)),
-        value, call.getString("code"), call.getString("message"));
-    call.resolve();
+    host.answerHostCall(new Call(call));
   }
 
   @PluginMethod
   public void ready(PluginCall call) {
-    runtime.core.hostCalls.ready();
-    call.resolve();
+    host.ready(new Call(call));
   }
 
-  void emitEvent(long sid, Object value) {
+  @Override
+  public void notify(String event, JSONObject data) {
+    JSObject out = jsObject(data);
+    if (out != null) notifyListeners(event, out);
+  }
+
+  /** Capacitor takes its own subclass; the copy is shallow. */
+  private static JSObject jsObject(JSONObject o) {
     try {
-      JSObject e = new JSObject();
-      e.put("sid", sid);
-      e.put("value", JsonValues.toJson(value));
-      notifyListeners("event", e);
-    } catch (JSONException ignored) {
-      // The core sends codec values only.
+      return o == null ? null : JSObject.fromJSONObject(o);
+    } catch (JSONException e) {
+      return null; // cannot happen: the names were just read from the object
     }
   }
 
-  void emitHostCall(long id, String channel, String method, Object args) {
-    try {
-      JSObject e = new JSObject();
-      e.put("id", id);
-      e.put("channel", channel);
-      e.put("method", method);
-      e.put("args", JsonValues.toJson(args));
-      notifyListeners("hostCall", e);
-    } catch (JSONException ignored) {
-      // The core sends codec values only.
-    }
-  }
+  private static final class Call implements HostPlugin.Call {
+    private final PluginCall call;
 
-  private static void reject(PluginCall call, HostError e) {
-    JSObject data = null;
-    if (e.details != null) {
-      try {
-        Object d = JsonValues.toJson(e.details);
-        if (d instanceof JSObject) data = (JSObject) d;
-      } catch (JSONException ignored) {
-        // details are optional
-      }
+    Call(PluginCall call) {
+      this.call = call;
     }
-    call.reject(e.getMessage(), e.code, data);
+
+    @Override
+    public JSONObject data() {
+      return call.getData();
+    }
+
+    @Override
+    public void resolve(JSONObject answer) {
+      if (answer == null) call.resolve();
+      else call.resolve(jsObject(answer));
+    }
+
+    @Override
+    public void reject(String message, String code, JSONObject details) {
+      call.reject(message, code, jsObject(details));
+    }
   }
 }

@@ -17,6 +17,7 @@ import java.net.URISyntaxException;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.security.GeneralSecurityException;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -41,6 +42,7 @@ public final class HostCore {
   public final HostTable table = new HostTable();
   public final Events events;
   public final HostCalls hostCalls;
+  public final Launches launches;
   public final PinnedHttpClient http;
   public final PrefsFile prefs;
   public final FileService files;
@@ -57,6 +59,7 @@ public final class HostCore {
     this.host = host;
     this.events = new Events(table, eventSink);
     this.hostCalls = new HostCalls(table, callSink);
+    this.launches = new Launches(hostCalls);
     this.http = new PinnedHttpClient(config.extraRoots);
     this.prefs = new PrefsFile(sandbox.privateDir);
     this.files = new FileService(sandbox, config.fileUrls);
@@ -83,6 +86,12 @@ public final class HostCore {
     table.invoke(channel, method, args, reply);
   }
 
+  /**
+   * Every channel of platform/channels.ts, declared the same way: a channel's methods with the
+   * shapes of their arguments and answers (Shape.obj/f/opt/list/dict), host calls, events. A new
+   * channel is one more `table.channel(...)` block here; ContractTest then compares every member's
+   * type and whether it may be missing with the page's table.
+   */
   private void register() {
     table
         .channel("zavuze/update")
@@ -109,8 +118,8 @@ public final class HostCore {
 
     table
         .channel("zavuze/deeplink")
-        .method("getInitial", NONE, opt(STR), a -> host.initialLink())
-        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> host.openedFromVpnSettings());
+        .method("getInitial", NONE, opt(STR), a -> launches.initialLink())
+        .method("openedFromVpnSettings", NONE, opt(BOOL), a -> launches.openedFromVpnSettings());
 
     table
         .channel("zavuze/stabilizer")
@@ -188,7 +197,7 @@ public final class HostCore {
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs")))
+                a.optStr("sha256"), a.lng("idleMs"), Long.MAX_VALUE, Long.MAX_VALUE))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
@@ -286,24 +295,33 @@ public final class HostCore {
   static final int MAX_URL_CHARS = 64 * 1024;
 
   /**
-   * What leaves the app: web addresses (the browser), mailto (the mail app) and tel (the
-   * dialer, filled in, never called). Schemes that reach files, content or other apps'
-   * intents (file:, content:, intent:, javascript:) stay in.
+   * Schemes never handed to another app: code (javascript, vbscript), content the page made
+   * (data, blob, filesystem), the phone's files and providers (file, content), an arbitrary
+   * activity (intent) and this app's own links (zavuze, which signs in).
+   */
+  static final List<String> REFUSED_SCHEMES = Arrays.asList(
+      "javascript", "vbscript", "data", "blob", "filesystem", "file", "content", "intent", "zavuze");
+
+  /**
+   * What may leave the app: any absolute address but the refused schemes; a web address
+   * needs a host.
    */
   static String externalUrl(String url) throws HostError {
     if (url.length() > MAX_URL_CHARS) throw new HostError("BAD_URL", "address too long");
     URI u;
     try {
-      u = new URI(url);
+      u = new URI(url.trim());
     } catch (URISyntaxException e) {
       throw new HostError("BAD_URL", "not an address");
     }
     String scheme = u.getScheme() == null ? null : u.getScheme().toLowerCase(Locale.ROOT);
     if (scheme == null) throw new HostError("BAD_URL", "not an address");
+    if (REFUSED_SCHEMES.contains(scheme)) {
+      throw new HostError("BAD_URL", "that kind of address does not open outside the app");
+    }
     boolean web = scheme.equals("https") || scheme.equals("http");
-    if (web && u.getRawAuthority() == null) throw new HostError("BAD_URL", "not an address");
-    if (!web && !scheme.equals("mailto") && !scheme.equals("tel")) {
-      throw new HostError("BAD_URL", "only web, mail and phone addresses open outside");
+    if (web && u.getRawAuthority() == null) {
+      throw new HostError("BAD_URL", "not an address");
     }
     return u.toString();
   }
@@ -395,11 +413,14 @@ public final class HostCore {
     if (!(c instanceof String) || ((String) c).isEmpty()) {
       throw new HostError("INVALID_ARGUMENT", method + " needs \"config\" text");
     }
+    Object doc;
     try {
-      Json.parse((String) c);
+      doc = Json.parse((String) c);
     } catch (Json.SyntaxError e) {
       throw new HostError("CONFIG_INVALID", "decode config: " + e.getMessage());
     }
+    // Android's reader takes a bare word as text; a configuration is always an object.
+    if (!(doc instanceof Map)) throw new HostError("CONFIG_INVALID", "decode config: not a JSON object");
     return (String) c;
   }
 

@@ -200,7 +200,7 @@ public final class HostTable {
     }
   }
 
-  /** The table as the contract check compares it with the page's: names and shapes. */
+  /** The table as the contract check compares it with the page's: names and shapes' forms. */
   public Map<String, Object> contract() {
     Map<String, Object> ms = new LinkedHashMap<>();
     for (Map.Entry<String, Map<String, Method>> ch : methods.entrySet()) {
@@ -217,7 +217,7 @@ public final class HostTable {
       hc.put(ch.getKey(), out);
     }
     Map<String, Object> ev = new LinkedHashMap<>();
-    for (Map.Entry<String, Shape> e : events.entrySet()) ev.put(e.getKey(), e.getValue().describe);
+    for (Map.Entry<String, Shape> e : events.entrySet()) ev.put(e.getKey(), e.getValue().form);
     Map<String, Object> all = new LinkedHashMap<>();
     all.put("methods", ms);
     all.put("hostCalls", hc);
@@ -227,8 +227,8 @@ public final class HostTable {
 
   private static Map<String, Object> pair(Shape args, Shape result) {
     Map<String, Object> p = new LinkedHashMap<>();
-    p.put("args", args.describe);
-    p.put("result", result.describe);
+    p.put("args", args.form);
+    p.put("result", result.form);
     return p;
   }
 

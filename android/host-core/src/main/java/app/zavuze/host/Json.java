@@ -1,19 +1,27 @@
 package app.zavuze.host;
 
 import java.util.ArrayList;
+import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+import org.json.JSONStringer;
+import org.json.JSONTokener;
 
 /**
- * JSON for codec values: maps keep insertion order, integers read as Long, other numbers as
- * Double, null as null. Output is pure ASCII with \\u escapes, so texts survive byte for byte
- * whatever they hold (lone surrogates included), and a file written here never depends on the
- * platform's default charset.
+ * JSON through org.json: on the phone the platform's own, on the JVM the same Android
+ * implementation (Debian's json-android). Codec values go in and out: maps keep insertion order,
+ * integers of any width read as Long, other numbers as Double, null as null. Written text is
+ * pure ASCII (everything else as \\u escapes), so texts survive byte for byte whatever they hold
+ * (lone surrogates included) and a file never depends on the platform's default charset.
+ *
+ * <p>Android's reader is lenient (single quotes, unquoted words, comments); what JSON.stringify
+ * writes reads the same as with JSON.parse, and nothing it reads escapes the codec's forms.
  */
 public final class Json {
-  private static final int MAX_DEPTH = 256;
-
   private Json() {}
 
   public static final class SyntaxError extends Exception {
@@ -23,264 +31,153 @@ public final class Json {
   }
 
   public static Object parse(String text) throws SyntaxError {
-    Reader r = new Reader(text);
-    r.space();
-    Object v = r.value(0);
-    r.space();
-    if (r.pos != text.length()) throw r.error("trailing characters");
-    return v;
+    // A raw NUL is never JSON, and the reader reports the end of the text as one.
+    if (text.indexOf('\0') >= 0) throw new SyntaxError("control character in the text");
+    JSONTokener t = new JSONTokener(text);
+    Object v;
+    try {
+      v = t.nextValue();
+      if (t.nextClean() != '\0') throw new SyntaxError("trailing characters");
+    } catch (JSONException e) {
+      throw new SyntaxError(e.getMessage());
+    } catch (StackOverflowError e) {
+      // The reader recurses once per level; fromJson would refuse the depth anyway.
+      throw new SyntaxError("nested too deeply");
+    }
+    return fromJson(v);
   }
 
   public static String write(Object value) {
-    StringBuilder out = new StringBuilder();
-    write(value, out, 0);
-    return out.toString();
+    // The stringer writes members in the order given: Debian's jar keeps a JSONObject's
+    // members in hash order, the phone's in insertion order, and files should not differ.
+    // It takes no bare value at the top, hence the array around it.
+    JSONStringer s = new JSONStringer();
+    try {
+      s.array();
+      write(s, value, 0);
+      s.endArray();
+    } catch (JSONException e) {
+      throw new IllegalArgumentException(e.getMessage());
+    }
+    String text = s.toString();
+    return ascii(text.substring(1, text.length() - 1));
   }
 
-  private static void write(Object v, StringBuilder out, int depth) {
-    if (depth > MAX_DEPTH) throw new IllegalArgumentException("value nested too deeply");
-    if (v == null) {
-      out.append("null");
-    } else if (v instanceof String) {
-      quote((String) v, out);
-    } else if (v instanceof Boolean) {
-      out.append(((Boolean) v).booleanValue() ? "true" : "false");
-    } else if (v instanceof Long || v instanceof Integer || v instanceof Short || v instanceof Byte) {
-      out.append(((Number) v).longValue());
-    } else if (v instanceof Number) {
-      double d = ((Number) v).doubleValue();
-      if (Double.isNaN(d) || Double.isInfinite(d)) {
-        throw new IllegalArgumentException("non-finite number");
-      }
-      if (d == Math.rint(d) && Math.abs(d) < 1e15) out.append((long) d);
-      else out.append(Double.toString(d));
-    } else if (v instanceof Map) {
-      out.append('{');
-      boolean first = true;
+  private static void write(JSONStringer s, Object v, int depth) throws JSONException {
+    if ((v instanceof Map || v instanceof List) && depth >= Codec.MAX_NESTING) {
+      throw new IllegalArgumentException("value nested too deeply");
+    }
+    if (v instanceof Map) {
+      s.object();
       for (Map.Entry<?, ?> e : ((Map<?, ?>) v).entrySet()) {
         if (!(e.getKey() instanceof String)) throw new IllegalArgumentException("map key not text");
-        if (!first) out.append(',');
-        first = false;
-        quote((String) e.getKey(), out);
-        out.append(':');
-        write(e.getValue(), out, depth + 1);
+        s.key((String) e.getKey());
+        write(s, e.getValue(), depth + 1);
       }
-      out.append('}');
+      s.endObject();
     } else if (v instanceof List) {
-      out.append('[');
-      boolean first = true;
-      for (Object item : (List<?>) v) {
-        if (!first) out.append(',');
-        first = false;
-        write(item, out, depth + 1);
-      }
-      out.append(']');
+      s.array();
+      for (Object item : (List<?>) v) write(s, item, depth + 1);
+      s.endArray();
     } else {
-      throw new IllegalArgumentException(v.getClass().getSimpleName() + " is not a codec value");
+      s.value(toJson(v, depth));
     }
+  }
+
+  /** An org.json value (as org.json or Capacitor's subclasses hold them) as a codec value. */
+  public static Object fromJson(Object v) throws SyntaxError {
+    return fromJson(v, 0);
+  }
+
+  private static Object fromJson(Object v, int depth) throws SyntaxError {
+    if (v == null || v == JSONObject.NULL) return null;
+    if ((v instanceof JSONObject || v instanceof JSONArray) && depth >= Codec.MAX_NESTING) {
+      throw new SyntaxError("nested too deeply");
+    }
+    if (v instanceof JSONObject) {
+      JSONObject o = (JSONObject) v;
+      Map<String, Object> out = new LinkedHashMap<>();
+      for (Iterator<?> keys = o.keys(); keys.hasNext(); ) {
+        String k = (String) keys.next();
+        out.put(k, fromJson(o.opt(k), depth + 1));
+      }
+      return out;
+    }
+    if (v instanceof JSONArray) {
+      JSONArray a = (JSONArray) v;
+      List<Object> out = new ArrayList<>(a.length());
+      for (int i = 0; i < a.length(); i++) out.add(fromJson(a.opt(i), depth + 1));
+      return out;
+    }
+    if (v instanceof Integer || v instanceof Long || v instanceof Short || v instanceof Byte) {
+      return ((Number) v).longValue();
+    }
+    if (v instanceof Number) {
+      double d = ((Number) v).doubleValue();
+      if (Double.isNaN(d) || Double.isInfinite(d)) throw new SyntaxError("number out of range");
+      return d;
+    }
+    if (v instanceof Boolean || v instanceof String) return v;
+    throw new SyntaxError("not a codec value: " + v.getClass().getSimpleName());
+  }
+
+  /**
+   * A codec value as org.json holds it (JSONObject, JSONArray, JSONObject.NULL, Boolean, String,
+   * Long, Double); anything else, or a non-finite number, is a programming error.
+   */
+  public static Object toJson(Object v) {
+    return toJson(v, 0);
+  }
+
+  private static Object toJson(Object v, int depth) {
+    if (v == null) return JSONObject.NULL;
+    if ((v instanceof Map || v instanceof List) && depth >= Codec.MAX_NESTING) {
+      throw new IllegalArgumentException("value nested too deeply");
+    }
+    try {
+      if (v instanceof Map) {
+        JSONObject o = new JSONObject();
+        for (Map.Entry<?, ?> e : ((Map<?, ?>) v).entrySet()) {
+          if (!(e.getKey() instanceof String)) throw new IllegalArgumentException("map key not text");
+          o.put((String) e.getKey(), toJson(e.getValue(), depth + 1));
+        }
+        return o;
+      }
+      if (v instanceof List) {
+        JSONArray a = new JSONArray();
+        for (Object item : (List<?>) v) a.put(toJson(item, depth + 1));
+        return a;
+      }
+    } catch (JSONException e) {
+      throw new IllegalArgumentException(e.getMessage());
+    }
+    if (v instanceof Long || v instanceof Integer || v instanceof Short || v instanceof Byte) {
+      return ((Number) v).longValue();
+    }
+    if (v instanceof Number) {
+      double d = ((Number) v).doubleValue();
+      if (Double.isNaN(d) || Double.isInfinite(d)) throw new IllegalArgumentException("non-finite number");
+      return d;
+    }
+    if (v instanceof Boolean || v instanceof String) return v;
+    throw new IllegalArgumentException(v.getClass().getSimpleName() + " is not a codec value");
   }
 
   private static final char[] HEX = "0123456789abcdef".toCharArray();
 
-  private static void quote(String s, StringBuilder out) {
-    out.append('"');
-    for (int i = 0; i < s.length(); i++) {
-      char c = s.charAt(i);
-      if (c == '"' || c == '\\') {
-        out.append('\\').append(c);
-      } else if (c >= 0x20 && c < 0x7f) {
-        out.append(c);
-      } else if (c == '\n') {
-        out.append("\\n");
-      } else {
-        out.append("\\u")
-            .append(HEX[(c >> 12) & 15])
-            .append(HEX[(c >> 8) & 15])
-            .append(HEX[(c >> 4) & 15])
-            .append(HEX[c & 15]);
+  /** Only texts hold characters past ASCII, so escaping them in place keeps the document. */
+  private static String ascii(String text) {
+    StringBuilder out = null;
+    for (int i = 0; i < text.length(); i++) {
+      char c = text.charAt(i);
+      if (c < 0x7f) {
+        if (out != null) out.append(c);
+        continue;
       }
+      if (out == null) out = new StringBuilder(text.length() + 16).append(text, 0, i);
+      out.append("\\u").append(HEX[(c >> 12) & 15]).append(HEX[(c >> 8) & 15])
+          .append(HEX[(c >> 4) & 15]).append(HEX[c & 15]);
     }
-    out.append('"');
-  }
-
-  private static final class Reader {
-    final String s;
-    int pos;
-
-    Reader(String s) {
-      this.s = s;
-    }
-
-    SyntaxError error(String what) {
-      return new SyntaxError(what + " at offset " + pos);
-    }
-
-    void space() {
-      while (pos < s.length()) {
-        char c = s.charAt(pos);
-        if (c != ' ' && c != '\t' && c != '\n' && c != '\r') break;
-        pos++;
-      }
-    }
-
-    Object value(int depth) throws SyntaxError {
-      if (depth > MAX_DEPTH) throw error("nested too deeply");
-      if (pos >= s.length()) throw error("unexpected end");
-      char c = s.charAt(pos);
-      switch (c) {
-        case '{':
-          return object(depth);
-        case '[':
-          return array(depth);
-        case '"':
-          return string();
-        case 't':
-          return literal("true", Boolean.TRUE);
-        case 'f':
-          return literal("false", Boolean.FALSE);
-        case 'n':
-          return literal("null", null);
-        default:
-          if (c == '-' || (c >= '0' && c <= '9')) return number();
-          throw error("unexpected character");
-      }
-    }
-
-    Object literal(String word, Object v) throws SyntaxError {
-      if (!s.startsWith(word, pos)) throw error("unexpected word");
-      pos += word.length();
-      return v;
-    }
-
-    Map<String, Object> object(int depth) throws SyntaxError {
-      Map<String, Object> out = new LinkedHashMap<>();
-      pos++;
-      space();
-      if (pos < s.length() && s.charAt(pos) == '}') {
-        pos++;
-        return out;
-      }
-      while (true) {
-        space();
-        if (pos >= s.length() || s.charAt(pos) != '"') throw error("expected a member name");
-        String key = string();
-        space();
-        if (pos >= s.length() || s.charAt(pos) != ':') throw error("expected ':'");
-        pos++;
-        space();
-        Object v = value(depth + 1);
-        // A repeated name keeps its first position and its last value, as JSON.parse does.
-        out.put(key, v);
-        space();
-        if (pos >= s.length()) throw error("unexpected end");
-        char c = s.charAt(pos++);
-        if (c == '}') return out;
-        if (c != ',') throw error("expected ',' or '}'");
-      }
-    }
-
-    List<Object> array(int depth) throws SyntaxError {
-      List<Object> out = new ArrayList<>();
-      pos++;
-      space();
-      if (pos < s.length() && s.charAt(pos) == ']') {
-        pos++;
-        return out;
-      }
-      while (true) {
-        space();
-        out.add(value(depth + 1));
-        space();
-        if (pos >= s.length()) throw error("unexpected end");
-        char c = s.charAt(pos++);
-        if (c == ']') return out;
-        if (c != ',') throw error("expected ',' or ']'");
-      }
-    }
-
-    String string() throws SyntaxError {
-      pos++;
-      StringBuilder out = new StringBuilder();
-      while (true) {
-        if (pos >= s.length()) throw error("unterminated text");
-        char c = s.charAt(pos++);
-        if (c == '"') return out.toString();
-        if (c < 0x20) throw error("control character in text");
-        if (c != '\\') {
-          out.append(c);
-          continue;
-        }
-        if (pos >= s.length()) throw error("unterminated escape");
-        char e = s.charAt(pos++);
-        switch (e) {
-          case '"':
-          case '\\':
-          case '/':
-            out.append(e);
-            break;
-          case 'b':
-            out.append('\b');
-            break;
-          case 'f':
-            out.append('\f');
-            break;
-          case 'n':
-            out.append('\n');
-            break;
-          case 'r':
-            out.append('\r');
-            break;
-          case 't':
-            out.append('\t');
-            break;
-          case 'u':
-            if (pos + 4 > s.length()) throw error("short \\u escape");
-            int code = 0;
-            for (int i = 0; i < 4; i++) {
-              int d = Character.digit(s.charAt(pos++), 16);
-              if (d < 0) throw error("bad \\u escape");
-              code = code * 16 + d;
-            }
-            out.append((char) code);
-            break;
-          default:
-            throw error("bad escape");
-        }
-      }
-    }
-
-    Object number() throws SyntaxError {
-      int start = pos;
-      if (s.charAt(pos) == '-') pos++;
-      if (pos >= s.length()) throw error("bad number");
-      if (s.charAt(pos) == '0') {
-        pos++;
-      } else if (s.charAt(pos) >= '1' && s.charAt(pos) <= '9') {
-        while (pos < s.length() && s.charAt(pos) >= '0' && s.charAt(pos) <= '9') pos++;
-      } else {
-        throw error("bad number");
-      }
-      boolean integral = true;
-      if (pos < s.length() && s.charAt(pos) == '.') {
-        integral = false;
-        pos++;
-        int digits = pos;
-        while (pos < s.length() && s.charAt(pos) >= '0' && s.charAt(pos) <= '9') pos++;
-        if (pos == digits) throw error("bad fraction");
-      }
-      if (pos < s.length() && (s.charAt(pos) == 'e' || s.charAt(pos) == 'E')) {
-        integral = false;
-        pos++;
-        if (pos < s.length() && (s.charAt(pos) == '+' || s.charAt(pos) == '-')) pos++;
-        int digits = pos;
-        while (pos < s.length() && s.charAt(pos) >= '0' && s.charAt(pos) <= '9') pos++;
-        if (pos == digits) throw error("bad exponent");
-      }
-      String text = s.substring(start, pos);
-      if (integral && text.length() <= 18) return Long.valueOf(Long.parseLong(text));
-      double d = Double.parseDouble(text);
-      if (Double.isInfinite(d)) throw error("number out of range");
-      return Double.valueOf(d);
-    }
+    return out == null ? text : out.toString();
   }
 }

@@ -4,7 +4,7 @@ import java.nio.file.Path;
 
 /**
  * What only the phone can do, supplied by the Android layer: the tunnel engines, the installer,
- * the deep-link receiver, the external opener and the package information. Everything the
+ * the external opener and the package information. Everything the
  * core can decide itself (argument rules, sandboxing, address checks) is decided before a
  * call reaches here.
  */
@@ -51,11 +51,6 @@ public interface NativeHost {
   void forceStop();
 
   void teardown();
-
-  /** The link that launched the app, or "". */
-  String initialLink();
-
-  boolean openedFromVpnSettings();
 
   /** Starts the stabilizer's service; false when the platform refused. */
   boolean stabilizerStart();

@@ -15,9 +15,23 @@ import java.util.Map;
  */
 public abstract class Shape {
   public final String describe;
+  /**
+   * The shape as data, as the page's table gives it for the contract check: a plain shape by
+   * its description, else {"opt"|"list"|"dict": form} or {"obj": {member: form}}.
+   */
+  public final Object form;
 
   private Shape(String describe) {
+    this(describe, describe);
+  }
+
+  private Shape(String describe, Object form) {
     this.describe = describe;
+    this.form = form;
+  }
+
+  private static Object form(String kind, Object inner) {
+    return Collections.singletonMap(kind, inner);
   }
 
   /** The clean copy of `v`, or {@link Mismatch} when it does not have this shape. */
@@ -124,7 +138,7 @@ public abstract class Shape {
   }
 
   public static Shape opt(final Shape s) {
-    return new Shape(s.describe + " or nothing") {
+    return new Shape(s.describe + " or nothing", form("opt", s.form)) {
       @Override
       public Object read(Object v) throws Mismatch {
         return v == null ? null : s.read(v);
@@ -133,7 +147,7 @@ public abstract class Shape {
   }
 
   public static Shape list(final Shape s) {
-    return new Shape("list of " + s.describe) {
+    return new Shape("list of " + s.describe, form("list", s.form)) {
       @Override
       public Object read(Object v) throws Mismatch {
         if (!(v instanceof List)) throw MISMATCH;
@@ -146,7 +160,7 @@ public abstract class Shape {
   }
 
   public static Shape dict(final Shape s) {
-    return new Shape("map of " + s.describe) {
+    return new Shape("map of " + s.describe, form("dict", s.form)) {
       @Override
       public Object read(Object v) throws Mismatch {
         if (!(v instanceof Map)) throw MISMATCH;
@@ -177,13 +191,15 @@ public abstract class Shape {
 
   public static Shape obj(final Field... fields) {
     StringBuilder d = new StringBuilder("{");
+    Map<String, Object> members = new LinkedHashMap<>();
     for (int i = 0; i < fields.length; i++) {
       if (i > 0) d.append(", ");
       d.append(fields[i].name);
+      members.put(fields[i].name, fields[i].shape.form);
     }
     d.append('}');
     final List<Field> list = Arrays.asList(fields);
-    return new Shape(d.toString()) {
+    return new Shape(d.toString(), form("obj", Collections.unmodifiableMap(members))) {
       @Override
       public Object read(Object v) throws Mismatch {
         if (!(v instanceof Map)) throw MISMATCH;

@@ -137,20 +137,23 @@ public class DispatchTest {
   public void theNativeChannelsAnswerInTheTablesShapes() throws Exception {
     try (Fixtures.Core c = new Fixtures.Core()) {
       assertEquals(c.sandbox.cache.toString(), c.call("zavuze/update", "cacheDir", null));
+      assertEquals("", c.call("zavuze/deeplink", "getInitial", null));
+      c.core.launches.created(
+          new Launches.Arrival(new Object(), Launches.ACTION_VIEW, "zavuze://login?token=abc", false), false);
       assertEquals("zavuze://login?token=abc", c.call("zavuze/deeplink", "getInitial", null));
       assertEquals(map("version", "1.0.0", "build", "100", "packageName", "app.zavuze.vpn"),
           c.call("zavuze/app", "info", null));
       assertEquals(false, c.call("zavuze/vpn", "vpnUp", null));
-      for (String bad : new String[] {"intent://x#Intent;end", "javascript:alert(1)", "file:///etc/passwd",
-          "content://app.zavuze.vpn.fileprovider/updates/zavuze-update.apk", "not an address",
-          "https:no-authority", "https://x/" + "a".repeat(HostCore.MAX_URL_CHARS)}) {
+      for (String bad : new String[] {"intent://x#Intent;end", "javascript:alert(1)", "JavaScript:alert(1)",
+          "file:///etc/passwd", "content://app.zavuze.vpn.fileprovider/updates/zavuze-update.apk",
+          "data:text/html,x", "blob:https://a.example/1", "zavuze://login?token=abc", "not an address",
+          "/relative", "tg:", "https:no-authority", "https://x/" + "a".repeat(HostCore.MAX_URL_CHARS)}) {
         assertEquals(bad, "BAD_URL", c.code("zavuze/app", "openExternal", map("url", bad)));
       }
-      for (String ok : new String[] {"https://zavuze.example/privacy", "mailto:help@zavuze.example", "tel:+4930123"}) {
-        c.call("zavuze/app", "openExternal", map("url", ok));
-      }
-      assertEquals(Arrays.asList("https://zavuze.example/privacy", "mailto:help@zavuze.example", "tel:+4930123"),
-          c.nat.opened);
+      List<String> opens = Arrays.asList("https://zavuze.example/privacy", "mailto:help@zavuze.example",
+          "tel:+4930123", "tg://resolve?domain=zavuze", "market://details?id=app.x");
+      for (String ok : opens) c.call("zavuze/app", "openExternal", map("url", ok));
+      assertEquals(opens, c.nat.opened);
       assertEquals("INSTALL_FAILED",
           c.code("zavuze/update", "install", map("path", c.sandbox.cache.resolve("none.apk").toString())));
       assertEquals("BAD_PATH", c.code("zavuze/update", "install", map("path", "/etc/hosts")));
@@ -163,7 +166,9 @@ public class DispatchTest {
       c.core.events.subscribe("revarir_ur/state", 7);
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "validateConfig", map("config", "")));
       assertEquals("INVALID_ARGUMENT", c.code("revarir_ur/methods", "initialize", "x"));
-      assertEquals("CONFIG_INVALID", c.code("revarir_ur/methods", "setConfig", map("config", "{\"log\":")));
+      for (String bad : new String[] {"{\"log\":", "log", "[]", "{} {}"}) {
+        assertEquals(bad, "CONFIG_INVALID", c.code("revarir_ur/methods", "setConfig", map("config", bad)));
+      }
       assertEquals("CONFIG_MISSING", c.code("revarir_ur/methods", "startVpn", null));
       c.call("revarir_ur/methods", "setConfig", map("config", "{}"));
       c.call("revarir_ur/methods", "startVpn", null);

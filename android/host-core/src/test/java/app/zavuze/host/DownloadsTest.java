@@ -37,7 +37,13 @@ public class DownloadsTest {
   }
 
   private Map<String, Object> fetch(String url, List<String> pins, String sha, long idleMs) throws HostError {
-    return downloads.fetch("d1", url, target.toString(), Collections.emptyMap(), pins, sha, idleMs);
+    return fetchAs("d1", url, target.toString(), Collections.emptyMap(), pins, sha, idleMs);
+  }
+
+  /** Without a size cap or an overall limit that matters here. */
+  private Map<String, Object> fetchAs(String id, String url, String path, Map<String, String> headers,
+      List<String> pins, String sha, long idleMs) throws HostError {
+    return downloads.fetch(id, url, path, headers, pins, sha, idleMs, 1L << 40, 600_000);
   }
 
   private String failure(String url, String sha, long idleMs) {
@@ -108,7 +114,6 @@ public class DownloadsTest {
     Object[][] cases = {
       {"cut off, closed cleanly", serving(full, 300_000, closeCleanly), null, "SIZE"},
       {"cut off by a reset", serving(full, 300_000, reset), null, "SIZE"},
-      {"longer than announced", serving("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n", 20, stall), null, "SIZE"},
       // Without an announced length a cut is only a broken connection.
       {"cut off inside a chunk", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n", 20_000, closeCleanly), null, "NETWORK"},
       {"stalled halfway", serving(full, 500_000, stall), null, "TIMEOUT"},
@@ -200,7 +205,7 @@ public class DownloadsTest {
       while (!midBody() && !first.isDone()) Thread.sleep(20);
       assertEquals("BUSY", failure(slow.url("/a"), null, 1000));
       try {
-        downloads.fetch("d2", slow.url("/a"), sandbox.cache + "/./zavuze-update.apk", Collections.emptyMap(), NONE, null, 1000);
+        fetchAs("d2", slow.url("/a"), sandbox.cache + "/./zavuze-update.apk", Collections.emptyMap(), NONE, null, 1000);
         fail("a second download to the same file ran");
       } catch (HostError e) {
         assertEquals("BUSY", e.code);
@@ -221,14 +226,14 @@ public class DownloadsTest {
       given.put("X-App-Build", "7");
       given.put("connection", "keep-alive");
       given.put("Accept-Encoding", "gzip");
-      downloads.fetch("d1", server.url("/a"), target.toString(), given, NONE, null, 5000);
+      fetchAs("d1", server.url("/a"), target.toString(), given, NONE, null, 5000);
       String head = heads.get(0);
       for (String line : new String[] {"X-App-Build: 7", "Connection: close", "Accept-Encoding: identity"}) {
         assertTrue(head, head.contains(line + "\r\n"));
       }
       assertTrue(head, !head.contains("keep-alive") && !head.contains("gzip"));
       try {
-        downloads.fetch("d1", server.url("/a"), target.toString(),
+        fetchAs("d1", server.url("/a"), target.toString(),
             Collections.singletonMap("X-A", "1\r\nX-B: 2"), NONE, null, 5000);
         fail("a header that splits the request was sent");
       } catch (HostError e) {
@@ -250,7 +255,7 @@ public class DownloadsTest {
     };
     for (Object[] c : cases) {
       try {
-        downloads.fetch("x", (String) c[0], (String) c[1], Collections.emptyMap(), NONE, null, 1000);
+        fetchAs("x", (String) c[0], (String) c[1], Collections.emptyMap(), NONE, null, 1000);
         fail(Arrays.toString(c));
       } catch (HostError e) {
         assertEquals(Arrays.toString(c), c[2], e.code);

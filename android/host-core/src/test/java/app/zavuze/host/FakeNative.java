@@ -54,16 +54,6 @@ final class FakeNative implements NativeHost, TunnelService {
   }
 
   @Override
-  public String initialLink() {
-    return "zavuze://login?token=abc";
-  }
-
-  @Override
-  public boolean openedFromVpnSettings() {
-    return false;
-  }
-
-  @Override
   public boolean stabilizerStart() {
     stabilizerOn = stabilizerAllowed;
     return stabilizerAllowed;

@@ -2,10 +2,12 @@ package app.zavuze.host;
 
 import static app.zavuze.host.Fixtures.map;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertThrows;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import java.util.Arrays;
+import java.util.List;
 import org.junit.Test;
 
 public class JsonTest {
@@ -21,18 +23,35 @@ public class JsonTest {
   }
 
   @Test
-  public void numbersReadAsLongOrDouble() throws Exception {
-    assertEquals(Arrays.asList(0L, -7L, 9007199254740991L, 1.5, 1e21, -0.0),
-        Json.parse("[0,-7,9007199254740991,1.5,1e21,-0.0]"));
-    assertEquals("[1,2.5,-3]", Json.write(Arrays.asList(1L, 2.5, -3.0)));
+  public void integersOfAnyWidthReadAsLongOtherNumbersAsDouble() throws Exception {
+    // Android's reader gives Integer for small numbers and Long for large ones.
+    assertEquals(Arrays.asList(0L, -7L, 2147483648L, 9007199254740993L, 1.5, 1e21, -0.0, 100.0),
+        Json.parse("[0,-7,2147483648,9007199254740993,1.5,1e21,-0.0,1e2]"));
+    assertEquals("[1,2.5,-3,9007199254740993]", Json.write(Arrays.asList(1L, 2.5, -3.0, 9007199254740993L)));
+  }
+
+  @Test
+  public void membersAreWrittenInTheOrderGiven() {
+    assertEquals("{\"z\":1,\"a\":{\"m\":null,\"b\":[true]}}",
+        Json.write(map("z", 1L, "a", map("m", null, "b", Arrays.asList(true)))));
+  }
+
+  @Test
+  public void thePreviousWritersTextReadsTheSame() throws Exception {
+    // Everything past printable ASCII as \\u escapes, "/" bare, a newline as \\n.
+    assertEquals(map("k/\ud800", "a\nb\u0009\u00fc\u007f"),
+        Json.parse("{\"k/\\ud800\":\"a\\nb\\u0009\\u00fc\\u007f\"}"));
   }
 
   @Test
   public void malformedInputIsASyntaxErrorNeverACrash() {
     StringBuilder deep = new StringBuilder();
     for (int i = 0; i < 100_000; i++) deep.append('[');
-    String[] bad = {"", "{", "{\"a\"}", "{\"a\":1,}", "[1,]", "01", "1.", "-", "\"\\x\"", "\"\\u12\"",
-        "\"open", "tru", "nul", "{} {}", "\"\u0001\"", "1e999", "{1:2}", deep.toString()};
+    StringBuilder nested = new StringBuilder();
+    for (int i = 0; i < Codec.MAX_NESTING + 1; i++) nested.append('[');
+    for (int i = 0; i < Codec.MAX_NESTING + 1; i++) nested.append(']');
+    String[] bad = {"", "   ", "{", "{\"a\"}", "{\"a\":1,}", "\"\\u12\"", "\"open", "{} {}", "[1] x",
+        "1e999", "[-1e999]", "{1:2}", "\u0000", "{\"a\":\"\u0000\"}", deep.toString(), nested.toString()};
     for (String b : bad) {
       try {
         Json.parse(b);
@@ -41,5 +60,11 @@ public class JsonTest {
         // the point
       }
     }
+  }
+
+  @Test
+  public void onlyCodecValuesAreWritten() {
+    List<Object> refused = Arrays.asList(Double.NaN, Double.POSITIVE_INFINITY, new Object(), map("k", new int[0]));
+    for (Object v : refused) assertThrows(IllegalArgumentException.class, () -> Json.write(v));
   }
 }

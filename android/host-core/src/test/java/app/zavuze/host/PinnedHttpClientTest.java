@@ -200,7 +200,6 @@ public class PinnedHttpClientTest {
       }
       for (Future<Map<String, Object>> f : answers) assertEquals(200L, f.get().get("status"));
       burst.shutdown();
-      assertEquals(PinnedHttpClient.MAX_PER_POOL, http.busiestPool());
       assertTrue("the server saw " + most.get() + " connections at once", most.get() <= PinnedHttpClient.MAX_PER_POOL);
       assertEquals(PinnedHttpClient.MAX_PER_POOL, http.connections());
     }

@@ -51,6 +51,16 @@ public class PrefsFileTest {
   }
 
   @Test
+  public void theFileIsPlainAsciiJsonInTheOrderWritten() throws Exception {
+    Path dir = Fixtures.tempDir("prefs");
+    PrefsFile p = new PrefsFile(dir);
+    p.set("zone", "s:https://a.example/ü");
+    p.set("a", "i:1");
+    assertEquals("{\"version\":1,\"entries\":{\"zone\":\"s:https:\\/\\/a.example\\/\\u00fc\",\"a\":\"i:1\"}}",
+        new String(Files.readAllBytes(dir.resolve("prefs.json")), StandardCharsets.US_ASCII));
+  }
+
+  @Test
   public void aDamagedFileIsSetAsideAndReportedOnce() throws Exception {
     byte[][] damaged = {
       "{\"version\":1,\"entries\":{\"token\":\"s:ab".getBytes(StandardCharsets.UTF_8),
