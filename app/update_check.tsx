@@ -286,8 +286,8 @@ async function runInstall(update: AppUpdate): Promise<void> {
   if (!update.downloadable) {
     // Not a package this app may install itself: the platform gets the address, as after a
     // failed download.
-    await Store.setSelfUpdatePending(false);
-    await Store.setReconnectAfterUpdate(null);
+    await Store.setSelfUpdatePending(false).catch(() => undefined);
+    await Store.setReconnectAfterUpdate(null).catch(() => undefined);
     await openUrl(update.apkUrl);
     return;
   }
