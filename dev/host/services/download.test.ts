@@ -27,6 +27,7 @@ import { type DevCerts, loadDevCerts } from "../../service/certs";
 import { startTestService, type TestService } from "../../service/testkit";
 import { Sandbox } from "../sandbox";
 import { createDownloadService, TEMP_NAME } from "./download";
+import { createFsService } from "./fs";
 import { createHttpService } from "./http";
 
 /** Limits no test here reaches unless it means to. */
@@ -346,6 +347,12 @@ describe("downloads that could meet each other", () => {
         idleMs: 10_000,
       }),
     ).rejects.toMatchObject({ code: "BUSY" });
+    const fs = createFsService(sandbox, () => "").handlers;
+    const live = join(media(), part);
+    await expect(fs.write({ path: live, data: "AAAA" })).rejects.toMatchObject({
+      code: "BAD_PATH",
+    });
+    await expect(fs.rename({ from: x, to: live })).rejects.toMatchObject({ code: "BAD_PATH" });
     const second = await download(bridge, {
       ...BOUNDS,
       url: `${good}/other`,
