@@ -24,6 +24,7 @@ import {
   KillSwitchTile,
   NoticeCard,
   OfflineBanner,
+  SplitTunnelLine,
   StabilizerTile,
   StatusBanner,
   UsageBanner,
@@ -53,6 +54,7 @@ export interface HomeSeams {
   openEvents?: (api: HomeApi, campaignId?: number) => void;
   openSupport?: () => void;
   openDns?: () => void;
+  openSplitTunnel?: () => void;
   openLogs?: () => void;
   tr?: (key: string, fallback: string) => string;
   /** The account signed out or was deleted: drop what belonged to it. */
@@ -247,6 +249,7 @@ export function HomeScreen() {
     menuTitle: s.tr("menu", "Giveaways & Polls"),
     ...(openEvents ? { openEvents } : {}),
     ...(seams.openDns ? { openDns: seams.openDns } : {}),
+    ...(seams.openSplitTunnel ? { openSplitTunnel: seams.openSplitTunnel } : {}),
     ...(seams.openSupport ? { openSupport: seams.openSupport } : {}),
     ...(seams.openLogs ? { openLogs: seams.openLogs } : {}),
     ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api, s) } : {}),
@@ -315,6 +318,7 @@ export function HomeScreen() {
             <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
             <FixedIpNote info={s.whoamiInfo} />
             <KillSwitchTile s={s} />
+            <SplitTunnelLine />
             <KeepConnectedTile s={s} />
             {Store.stabilizerAllowed && <StabilizerTile s={s} />}
           </>

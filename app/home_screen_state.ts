@@ -15,6 +15,7 @@ import {
   wholeOf,
 } from "./home_logic";
 import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
+import { SplitTunnelRefusal } from "./split_tunnel";
 import type { Stabilizer, StabStats } from "./stabilizer";
 import { SAVE_FAILED, Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
@@ -542,6 +543,8 @@ export class HomeScreenState extends ScreenState {
         void this.refreshStatus();
         this.snack(connectError(e.code));
         if (e.code === 426) this.offerUpdateAfterFrame();
+      } else if (e instanceof SplitTunnelRefusal) {
+        this.snack(e.message);
       } else {
         this.snack("Connection failed.");
       }

@@ -7,6 +7,7 @@ import {
   Megaphone,
   Shield,
   ShieldCheck,
+  Split,
   TrendingUp,
   Waypoints,
   X,
@@ -26,7 +27,9 @@ import {
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
 import { Marquee } from "./marquee";
+import { splitChoiceChanged, splitHomeLine, storedSplitChoice } from "./split_tunnel";
 import { fmtKbps, jitterDropPct } from "./stabilizer";
+import { useObserved } from "./ui/hooks";
 import { Spinner } from "./ui/widgets";
 
 const TICKER_STYLE = { color: "#fff", fontSize: 12.5, fontWeight: 500 } as const;
@@ -296,6 +299,19 @@ export function KillSwitchTile({ s }: { s: HomeScreenState }) {
       </span>
       <Switch checked={on} label="Kill switch" onChange={(v) => s.setKillSwitch(v)} />
     </div>
+  );
+}
+
+/** One line while split tunnelling is on; redrawn when the stored choice changes. */
+export function SplitTunnelLine() {
+  useObserved(splitChoiceChanged);
+  const line = splitHomeLine(storedSplitChoice());
+  if (line === undefined) return null;
+  return (
+    <p className="h-split-line">
+      <Split size={14} aria-hidden="true" />
+      <span>{line}</span>
+    </p>
   );
 }
 

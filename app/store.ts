@@ -281,6 +281,27 @@ export const Store = {
     return put("mtu", Math.trunc(v));
   },
 
+  /** Split tunnelling: "all", "only" or "bypass"; anything else stored reads as "all". */
+  get splitMode(): "all" | "only" | "bypass" {
+    const v = text("split_mode");
+    return v === "only" || v === "bypass" ? v : "all";
+  },
+  /** The apps chosen for split tunnelling (package names); a damaged value reads as none. */
+  get splitApps(): string[] {
+    const raw = text("split_apps");
+    if (raw === undefined) return [];
+    try {
+      const v: unknown = JSON.parse(raw);
+      return Array.isArray(v) ? v.filter((p): p is string => typeof p === "string") : [];
+    } catch {
+      return [];
+    }
+  },
+  setSplitTunnel(mode: "all" | "only" | "bypass", apps: readonly string[]): Promise<void> {
+    void put("split_mode", mode);
+    return put("split_apps", JSON.stringify(apps));
+  },
+
   /** 32 lowercase hex digits, made once from a secure random source and kept forever. */
   get deviceId(): string {
     const existing = text("device_id");

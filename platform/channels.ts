@@ -56,7 +56,22 @@ export const methodChannels = {
     isRunning: m(t.none, t.opt(t.bool)),
   },
   "zavuze/awg": {
-    start: m(t.obj({ uapi: t.str, address: t.str, mtu: t.int, dns: t.str }), t.opt(t.str)),
+    /**
+     * `includePackages` / `excludePackages` (split tunnelling) go to the VPN builder as its
+     * allowed or disallowed applications; at most one of them is sent, and neither for
+     * "all apps". Packages not installed are skipped.
+     */
+    start: m(
+      t.obj({
+        uapi: t.str,
+        address: t.str,
+        mtu: t.int,
+        dns: t.str,
+        includePackages: t.omit(t.list(t.str)),
+        excludePackages: t.omit(t.list(t.str)),
+      }),
+      t.opt(t.str),
+    ),
     isUp: m(t.none, t.opt(t.bool)),
     stop: m(t.none, t.any),
   },
@@ -250,6 +265,20 @@ export const methodChannels = {
     load: m(t.none, t.obj({ entries: t.dict(t.str), report: t.opt(t.str) })),
     set: m(t.obj({ key: t.str, value: t.str }), t.any),
     remove: m(t.obj({ key: t.str }), t.any),
+  },
+  /** The apps installed on the device that this app can see, for split tunnelling. */
+  "zavuze/apps": {
+    /**
+     * Every visible app except this one, with its label and whether it came with the
+     * system. `icon` is an address as "zavuze/fs" fileUrl answers, of a small PNG (at most
+     * 96 px square) the host keeps in its cache; absent when the app has none.
+     */
+    list: m(
+      t.none,
+      t.list(t.obj({ packageName: t.str, name: t.str, system: t.bool, icon: t.opt(t.str) })),
+    ),
+    /** The package names alone (no labels, no icons): cheap enough for every connect. */
+    packages: m(t.none, t.list(t.str)),
   },
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),

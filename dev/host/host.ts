@@ -11,6 +11,7 @@ import {
   StabilizerSim,
 } from "./native";
 import { Sandbox } from "./sandbox";
+import { createAppsService } from "./services/apps";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { callerHeaders, createHttpService } from "./services/http";
@@ -62,7 +63,12 @@ export function createDevHost(options: DevHostOptions) {
   const emit: HandlerHost["emit"] = (channel, event) => endpoint?.emit(channel, event);
 
   const tunnel = new TunnelEngine(options.tunnel);
-  const awg = new AwgEngine();
+  const fs = createFsService(sandbox, () => fileUrlBase);
+  const apps = createAppsService({
+    sandbox,
+    fileUrl: async (path) => fs.handlers.fileUrl({ path }),
+  });
+  const awg = new AwgEngine({ isInstalled: apps.isInstalled });
   const stabilizer = new StabilizerSim(
     (s) => emit("zavuze/stabilizer/stats", s),
     options.stabilizerPeriodMs,
@@ -84,7 +90,6 @@ export function createDevHost(options: DevHostOptions) {
     openVerified: http.openVerified,
     emit: (p) => emit("zavuze/download/progress", p),
   });
-  const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
   const speed = createSpeedService({
     extraCa: options.extraCa ?? [],
@@ -103,6 +108,7 @@ export function createDevHost(options: DevHostOptions) {
   const handlers: HostHandlers = {
     ...native.handlers,
     "zavuze/awg": awg.handlers,
+    "zavuze/apps": apps.handlers,
     "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
@@ -151,6 +157,7 @@ export function createDevHost(options: DevHostOptions) {
     state,
     tunnel,
     awg,
+    apps,
     stabilizer,
     prefs,
     http,
@@ -212,6 +219,7 @@ export function createDevHost(options: DevHostOptions) {
       }
       for (const h of holders) h.forceDown();
       tunnel.clearEndpointFaults();
+      apps.reset();
       stabilizer.stop();
       speed.closeAll();
       Object.assign(state, {
