@@ -115,9 +115,9 @@ export const methodChannels = {
     /**
      * Streams an HTTPS GET into `path` (inside the app's storage, as for "zavuze/fs"; missing
      * parent folders are made). The bytes go to a temporary file of this download's own in
-     * the same folder, under a name no download may target, which is flushed (fsync) and renamed over `path` only when the body is complete (exactly as long
-     * as Content-Length says, when the answer gives one) and, with `sha256`, its lowercase hex
-     * digest equals it; success is answered only when the file then at `path` is the one
+     * the same folder, under a name no download may target, which is flushed (fsync) and
+     * renamed over `path` only when the body is complete (exactly as long as Content-Length
+     * says, when the answer gives one) and, with `sha256`, its lowercase hex digest equals it; success is answered only when the file then at `path` is the one
      * written. On any failure the temporary file is removed and whatever was at `path` is
      * left as it was; temporary files left by a killed process are removed when the host
      * starts. `pins` as for "zavuze/http" `request` (empty: ordinary validation only).
