@@ -7,6 +7,7 @@ import {
   RefreshCw,
   ScrollText,
   Server,
+  Split,
   Trash2,
 } from "lucide-react";
 import { type KeyboardEvent, type RefObject, useEffect, useRef } from "react";
@@ -24,6 +25,7 @@ export interface DrawerActions {
   /** Each is absent until its screen exists; the entry then shows as coming. */
   openEvents?: () => void;
   openDns?: () => void;
+  openSplitTunnel?: () => void;
   openSupport?: () => void;
   openLogs?: () => void;
   checkForUpdate?: () => Promise<void>;
@@ -153,6 +155,7 @@ export function HomeDrawer({
           onPress={then(actions.openEvents)}
         />
         <Entry icon={Server} title="DNS" onPress={then(actions.openDns)} />
+        <Entry icon={Split} title="Split tunnelling" onPress={then(actions.openSplitTunnel)} />
         <Entry
           icon={RefreshCw}
           title="Refresh status"

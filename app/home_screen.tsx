@@ -25,6 +25,7 @@ import {
   KillSwitchTile,
   NoticeCard,
   OfflineBanner,
+  SplitTunnelLine,
   StabilizerTile,
   StatusBanner,
   UsageBanner,
@@ -54,6 +55,7 @@ export interface HomeSeams {
   openEvents?: (api: HomeApi, campaignId?: number) => void;
   openSupport?: () => void;
   openDns?: () => void;
+  openSplitTunnel?: () => void;
   openLogs?: () => void;
   tr?: (key: string, fallback: string) => string;
   /** The account signed out or was deleted: drop what belonged to it. */
@@ -273,6 +275,7 @@ export function HomeScreen() {
     menuTitle: s.tr("menu", "Giveaways & Polls"),
     ...(openEvents ? { openEvents } : {}),
     ...(seams.openDns ? { openDns: seams.openDns } : {}),
+    ...(seams.openSplitTunnel ? { openSplitTunnel: seams.openSplitTunnel } : {}),
     ...(seams.openSupport ? { openSupport: seams.openSupport } : {}),
     ...(seams.openLogs ? { openLogs: seams.openLogs } : {}),
     ...(checkForUpdate ? { checkForUpdate: () => checkForUpdate(s.api, s) } : {}),
@@ -361,6 +364,7 @@ export function HomeScreen() {
               <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
               <FixedIpNote info={s.whoamiInfo} />
               <KillSwitchTile s={s} />
+              <SplitTunnelLine />
               <KeepConnectedTile s={s} />
               {Store.stabilizerAllowed && <StabilizerTile s={s} />}
             </>

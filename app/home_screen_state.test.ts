@@ -9,6 +9,7 @@ import {
   HomeScreenState,
   type HomeStabilizer,
 } from "./home_screen_state";
+import { NO_APPS_CHOSEN, SplitTunnelRefusal } from "./split_tunnel";
 import type { StabStats } from "./stabilizer";
 import { Store } from "./store";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
@@ -464,6 +465,15 @@ describe("connect flow", () => {
     await s.toggle(s.nodeList[0]!);
     expect(w.snacks).toEqual(["Connection failed."]);
     expect(s.connectedName).toBeUndefined();
+  });
+
+  it("a split-tunnelling choice that cannot be applied says why", async () => {
+    const s = await active();
+    w.core.connectError = new SplitTunnelRefusal(NO_APPS_CHOSEN);
+    await s.toggle(s.nodeList[0]!);
+    expect(w.snacks).toEqual([NO_APPS_CHOSEN]);
+    expect(s.connectedName).toBeUndefined();
+    expect(s.busyName).toBeUndefined();
   });
 
   it("disconnects the connected server and stops reporting", async () => {

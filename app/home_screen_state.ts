@@ -15,8 +15,9 @@ import {
   wholeOf,
 } from "./home_logic";
 import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
+import { SplitTunnelRefusal } from "./split_tunnel";
 import type { Stabilizer, StabStats } from "./stabilizer";
-import { Store } from "./store";
+import { SAVE_FAILED, Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
 
@@ -567,6 +568,8 @@ export class HomeScreenState extends ScreenState {
         void this.refreshStatus();
         this.snack(connectError(e.code));
         if (e.code === 426) this.offerUpdateAfterFrame();
+      } else if (e instanceof SplitTunnelRefusal) {
+        this.snack(e.message);
       } else {
         this.snack("Connection failed.");
       }
@@ -668,7 +671,14 @@ export class HomeScreenState extends ScreenState {
     this.update(() => {
       this.keepConnected = on;
     });
-    void Store.setKeepConnected(on);
+    // A choice that could not be stored is taken back, so the switch shows what is stored.
+    Store.setKeepConnected(on).catch(() => {
+      if (this.disposed) return;
+      this.update(() => {
+        this.keepConnected = Store.keepConnected;
+      });
+      this.snack(SAVE_FAILED);
+    });
     // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
     if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
   }

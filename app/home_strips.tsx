@@ -7,6 +7,7 @@ import {
   Megaphone,
   Shield,
   ShieldCheck,
+  Split,
   TrendingUp,
   Waypoints,
   X,
@@ -27,7 +28,9 @@ import {
 import type { HomeScreenState } from "./home_screen_state";
 import { Marquee } from "./marquee";
 import { PauseToggle } from "./pause_toggle";
+import { splitChoiceChanged, splitHomeLine, storedSplitChoice } from "./split_tunnel";
 import { fmtKbps, jitterDropPct } from "./stabilizer";
+import { useObserved } from "./ui/hooks";
 import { useReducedMotion } from "./ui/motion";
 import { Spinner } from "./ui/widgets";
 
@@ -325,6 +328,19 @@ export function KillSwitchTile({ s }: { s: HomeScreenState }) {
       </span>
       <Switch checked={on} label="Kill switch" onChange={(v) => s.setKillSwitch(v)} />
     </div>
+  );
+}
+
+/** One line while split tunnelling is on; redrawn when the stored choice changes. */
+export function SplitTunnelLine() {
+  useObserved(splitChoiceChanged);
+  const line = splitHomeLine(storedSplitChoice());
+  if (line === undefined) return null;
+  return (
+    <p className="h-split-line">
+      <Split size={14} aria-hidden="true" />
+      <span>{line}</span>
+    </p>
   );
 }
 

@@ -9,8 +9,9 @@ import {
   ZavivirVpn,
   ZavivirVpnPlatform,
 } from "../packages/revarir_ur";
-import { AwgZq, awgUapi } from "../packages/zuv_az";
+import { type AwgApps, AwgZq, awgUapi } from "../packages/zuv_az";
 import { Host } from "./host";
+import { currentSplitLists, NO_SPLIT, type SplitLists } from "./split_tunnel";
 import { Store } from "./store";
 import { installTunnelPlatform } from "./tunnel_channel";
 
@@ -43,7 +44,7 @@ export interface VpnHostChannel {
 
 /** The AmneziaWG engine as the core uses it (normally `AwgZq`). */
 export interface AwgEngineFacade {
-  start(address: string, dns: string, mtu: number, text: string): Promise<string>;
+  start(address: string, dns: string, mtu: number, text: string, apps?: AwgApps): Promise<string>;
   isUp(): Promise<boolean>;
   stop(): Promise<void>;
 }
@@ -63,6 +64,11 @@ export interface VpnCoreOptions {
   awg?: AwgEngineFacade;
   /** The DNS choice; `Store.dnsManual` and `Store.dnsServer` when absent. */
   dns?: () => DnsChoice;
+  /**
+   * The split-tunnelling lists for one connect (rejecting with `SplitTunnelRefusal`);
+   * from the stored choice and the host's installed apps when absent.
+   */
+  split?: () => Promise<SplitLists>;
 }
 
 /** A settings object that cannot be turned into a tunnel, or an engine's refusal. */
@@ -150,9 +156,9 @@ const hostConnectivityGet: ConnectivityHttpGet = async (url, headers, stageTimeo
 
 /** `AwgZq`, wired to `Host` on first use. */
 const hostAwg: AwgEngineFacade = {
-  start(address, dns, mtu, text) {
+  start(address, dns, mtu, text, apps) {
     ensureHostWired();
-    return AwgZq.start(address, dns, mtu, text);
+    return AwgZq.start(address, dns, mtu, text, apps);
   },
   isUp() {
     ensureHostWired();
@@ -185,6 +191,7 @@ export class VpnCore {
   readonly #host: VpnHostChannel | undefined;
   readonly #awg: AwgEngineFacade;
   readonly #dns: () => DnsChoice;
+  readonly #split: () => Promise<SplitLists>;
   readonly #ownVpn: boolean;
 
   constructor(options: VpnCoreOptions = {}) {
@@ -193,6 +200,7 @@ export class VpnCore {
     this.#host = options.host;
     this.#awg = options.awg ?? hostAwg;
     this.#dns = options.dns ?? (() => ({ manual: Store.dnsManual, server: Store.dnsServer }));
+    this.#split = options.split ?? currentSplitLists;
   }
 
   /** `initialize()` has completed once on `vpn`. */
@@ -217,6 +225,8 @@ export class VpnCore {
     backups: readonly PoolBackup[] = [],
   ): Promise<void> {
     assertObject(settings);
+    // A choice that cannot be applied is refused before any engine is touched.
+    const apps = await this.#split();
     if (settings.proto === "amneziawg") {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
@@ -226,22 +236,34 @@ export class VpnCore {
       if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
         await this.#disconnectLibrary();
       }
-      const answer = await this.#awg.start(address, dns, mtu, text);
+      const answer = await this.#awg.start(address, dns, mtu, text, apps);
       if (answer !== "") throw new VpnCoreError(`awg: ${answer}`);
       this.#awgActive = true;
       return;
     }
     await this.#ensureInit();
     const profile = this.build(name, settings);
-    const defaults = SingboxFeatureSettings.defaults;
-    const features = defaults.copyWith({
-      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
-      inbound: defaults.inbound.copyWith({ strictRoute: killSwitch }),
-    });
+    const features = this.featureSettings(killSwitch, apps);
     const pool = this.#backupProfiles(name, backups);
     if (this.#awgActive || (await this.#awgUp())) await this.#disconnectAwg();
     if (pool.length === 0) await this.vpn.connectManualProfile(features, profile);
     else await this.vpn.connectEndpointPool(features, [profile, ...pool]);
+  }
+
+  /**
+   * The library's settings for one connect: the user's DNS, strict routing from the kill
+   * switch, and the split-tunnelling lists (the tun inbound leaves out empty ones).
+   */
+  featureSettings(killSwitch: boolean, apps: SplitLists = NO_SPLIT): SingboxFeatureSettings {
+    const defaults = SingboxFeatureSettings.defaults;
+    return defaults.copyWith({
+      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
+      inbound: defaults.inbound.copyWith({
+        strictRoute: killSwitch,
+        includePackages: apps.include,
+        excludePackages: apps.exclude,
+      }),
+    });
   }
 
   /** The library's failovers, by server name; answers the function that stops listening. */
