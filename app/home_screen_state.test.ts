@@ -9,6 +9,7 @@ import {
   HomeScreenState,
   type HomeStabilizer,
 } from "./home_screen_state";
+import { NO_APPS_CHOSEN, SplitTunnelRefusal } from "./split_tunnel";
 import type { StabStats } from "./stabilizer";
 import { Store } from "./store";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
@@ -471,6 +472,15 @@ describe("connect flow", () => {
     await s.toggle(s.nodeList[0]!);
     expect(w.snacks).toEqual(["Connection failed."]);
     expect(s.connectedName).toBeUndefined();
+  });
+
+  it("a split-tunnelling choice that cannot be applied says why", async () => {
+    const s = await active();
+    w.core.connectError = new SplitTunnelRefusal(NO_APPS_CHOSEN);
+    await s.toggle(s.nodeList[0]!);
+    expect(w.snacks).toEqual([NO_APPS_CHOSEN]);
+    expect(s.connectedName).toBeUndefined();
+    expect(s.busyName).toBeUndefined();
   });
 
   it("disconnects the connected server and stops reporting", async () => {
@@ -1138,5 +1148,36 @@ describe("keep me connected", () => {
     const { s } = await ready(true);
     s.dispose();
     expect(w.core.changeListeners.size).toBe(0);
+  });
+});
+
+describe("user refresh", () => {
+  it("retries after an error; a second ask while it runs joins the first", async () => {
+    w.api.up = false;
+    const s = screen();
+    await settle();
+    expect(s.loadError).toBe("network unreachable");
+    w.api.up = true;
+    w.api.version = undefined;
+    const calls = w.api.nodesCalls;
+    const first = s.refresh();
+    expect(s.refreshing).toBe(true);
+    expect(s.refresh()).toBe(first);
+    await first;
+    expect(s.refreshing).toBe(false);
+    expect(s.loadError).toBeUndefined();
+    expect(s.nodeList.map((n) => n.name)).toEqual(["de1", "de2"]);
+    expect(w.api.nodesCalls).toBe(calls + 1);
+    // Done, the next ask is a new refresh.
+    await s.refresh();
+    expect(w.api.nodesCalls).toBe(calls + 2);
+  });
+
+  it("ends its busy mark when a step throws", async () => {
+    const s = screen();
+    await settle();
+    vi.spyOn(s, "refreshAll").mockRejectedValueOnce(new Error("boom"));
+    await s.refresh();
+    expect(s.refreshing).toBe(false);
   });
 });

@@ -21,8 +21,9 @@ import {
   noServerStartedMessage,
   switchedMessage,
 } from "./keep_connected";
+import { SplitTunnelRefusal } from "./split_tunnel";
 import type { Stabilizer, StabStats } from "./stabilizer";
-import { Store } from "./store";
+import { SAVE_FAILED, Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
 
@@ -473,6 +474,31 @@ export class HomeScreenState extends ScreenState {
     await this.loadAnnounce();
   }
 
+  /** A refresh asked for by the pull or the reload control, while it runs. */
+  refreshing = false;
+  private refreshRun: Promise<void> | undefined;
+
+  /**
+   * The user's refresh (the pull, the reload and retry controls): one at a time; asking again
+   * while one runs waits for that one rather than starting another.
+   */
+  refresh(): Promise<void> {
+    if (this.refreshRun) return this.refreshRun;
+    this.update(() => {
+      this.refreshing = true;
+    });
+    const run = this.refreshAll()
+      .catch(() => undefined)
+      .finally(() => {
+        this.refreshRun = undefined;
+        this.update(() => {
+          this.refreshing = false;
+        });
+      });
+    this.refreshRun = run;
+    return run;
+  }
+
   // ---------- connect flow ----------
 
   snack(text: string): void {
@@ -570,6 +596,8 @@ export class HomeScreenState extends ScreenState {
         void this.refreshStatus();
         this.snack(connectError(e.code));
         if (e.code === 426) this.offerUpdateAfterFrame();
+      } else if (e instanceof SplitTunnelRefusal) {
+        this.snack(e.message);
       } else {
         this.snack("Connection failed.");
       }
@@ -707,7 +735,14 @@ export class HomeScreenState extends ScreenState {
     this.update(() => {
       this.keepConnected = on;
     });
-    void Store.setKeepConnected(on);
+    // A choice that could not be stored is taken back, so the switch shows what is stored.
+    Store.setKeepConnected(on).catch(() => {
+      if (this.disposed) return;
+      this.update(() => {
+        this.keepConnected = Store.keepConnected;
+      });
+      this.snack(SAVE_FAILED);
+    });
     // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
     if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
   }

@@ -10,8 +10,9 @@ import {
   ZavivirVpn,
   ZavivirVpnPlatform,
 } from "../packages/revarir_ur";
-import { AwgZq, awgUapi } from "../packages/zuv_az";
+import { type AwgApps, AwgZq, awgUapi } from "../packages/zuv_az";
 import { Host } from "./host";
+import { currentSplitLists, NO_SPLIT, type SplitLists } from "./split_tunnel";
 import { Store } from "./store";
 import { installTunnelPlatform } from "./tunnel_channel";
 
@@ -44,7 +45,7 @@ export interface VpnHostChannel {
 
 /** The AmneziaWG engine as the core uses it (normally `AwgZq`). */
 export interface AwgEngineFacade {
-  start(address: string, dns: string, mtu: number, text: string): Promise<string>;
+  start(address: string, dns: string, mtu: number, text: string, apps?: AwgApps): Promise<string>;
   isUp(): Promise<boolean>;
   stop(): Promise<void>;
 }
@@ -69,6 +70,11 @@ export interface VpnCoreOptions {
    * absent. Read at each connect.
    */
   mtu?: () => number | undefined;
+  /**
+   * The split-tunnelling lists for one connect (rejecting with `SplitTunnelRefusal`);
+   * from the stored choice and the host's installed apps when absent.
+   */
+  split?: () => Promise<SplitLists>;
 }
 
 /** A settings object that cannot be turned into a tunnel, or an engine's refusal. */
@@ -156,9 +162,9 @@ const hostConnectivityGet: ConnectivityHttpGet = async (url, headers, stageTimeo
 
 /** `AwgZq`, wired to `Host` on first use. */
 const hostAwg: AwgEngineFacade = {
-  start(address, dns, mtu, text) {
+  start(address, dns, mtu, text, apps) {
     ensureHostWired();
-    return AwgZq.start(address, dns, mtu, text);
+    return AwgZq.start(address, dns, mtu, text, apps);
   },
   isUp() {
     ensureHostWired();
@@ -192,6 +198,7 @@ export class VpnCore {
   readonly #awg: AwgEngineFacade;
   readonly #dns: () => DnsChoice;
   readonly #mtu: () => number | undefined;
+  readonly #split: () => Promise<SplitLists>;
   readonly #ownVpn: boolean;
 
   constructor(options: VpnCoreOptions = {}) {
@@ -201,6 +208,7 @@ export class VpnCore {
     this.#awg = options.awg ?? hostAwg;
     this.#dns = options.dns ?? (() => ({ manual: Store.dnsManual, server: Store.dnsServer }));
     this.#mtu = options.mtu ?? (() => (Store.mtuManual ? Store.mtu : undefined));
+    this.#split = options.split ?? currentSplitLists;
   }
 
   /** `initialize()` has completed once on `vpn`. */
@@ -225,6 +233,8 @@ export class VpnCore {
     backups: readonly PoolBackup[] = [],
   ): Promise<void> {
     assertObject(settings);
+    // A choice that cannot be applied is refused before any engine is touched.
+    const apps = await this.#split();
     if (settings.proto === "amneziawg") {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
@@ -234,14 +244,14 @@ export class VpnCore {
       if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
         await this.#disconnectLibrary();
       }
-      const answer = await this.#awg.start(address, dns, mtu, text);
+      const answer = await this.#awg.start(address, dns, mtu, text, apps);
       if (answer !== "") throw new VpnCoreError(`awg: ${answer}`);
       this.#awgActive = true;
       return;
     }
     await this.#ensureInit();
     const profile = this.build(name, settings);
-    const features = this.#features(killSwitch);
+    const features = this.featureSettings(killSwitch, apps);
     const pool = this.#backupProfiles(name, backups);
     if (this.#awgActive || (await this.#awgUp())) await this.#disconnectAwg();
     if (pool.length === 0) await this.vpn.connectManualProfile(features, profile);
@@ -268,7 +278,7 @@ export class VpnCore {
       const others = this.#backupProfiles(name, pool);
       if (others.length === 0) return false;
       const result = await this.vpn.resumeEndpointPool(
-        this.#features(killSwitch),
+        this.featureSettings(killSwitch, await this.#split()),
         [profile, ...others],
         name,
         this.#poolOptions(),
@@ -277,18 +287,6 @@ export class VpnCore {
     } catch {
       return false;
     }
-  }
-
-  /** The library's default feature settings with the user's DNS, MTU and kill switch. */
-  #features(killSwitch: boolean): SingboxFeatureSettings {
-    const defaults = SingboxFeatureSettings.defaults;
-    const mtu = this.#userMtu();
-    return defaults.copyWith({
-      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
-      inbound: defaults.inbound.copyWith(
-        mtu === undefined ? { strictRoute: killSwitch } : { strictRoute: killSwitch, mtu },
-      ),
-    });
   }
 
   /**
@@ -312,6 +310,25 @@ export class VpnCore {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The library's settings for one connect: the user's DNS, strict routing from the kill
+   * switch, the split-tunnelling lists (the tun inbound leaves out empty ones) and the
+   * user's MTU when set (else the inbound keeps its own).
+   */
+  featureSettings(killSwitch: boolean, apps: SplitLists = NO_SPLIT): SingboxFeatureSettings {
+    const defaults = SingboxFeatureSettings.defaults;
+    const mtu = this.#userMtu();
+    return defaults.copyWith({
+      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
+      inbound: defaults.inbound.copyWith({
+        strictRoute: killSwitch,
+        includePackages: apps.include,
+        excludePackages: apps.exclude,
+        ...(mtu === undefined ? {} : { mtu }),
+      }),
+    });
   }
 
   /** The library's failovers, by server name; answers the function that stops listening. */

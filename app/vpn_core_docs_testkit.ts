@@ -1,6 +1,7 @@
 import { TunnelEngine } from "../dev/host/engines/tunnel_engine";
 import { tunnelEngineChannels } from "../dev/host/engines/tunnel_engine_channels";
 import { MethodChannelZavivirVpn, ZavivirVpn } from "../packages/revarir_ur";
+import { NO_SPLIT } from "./split_tunnel";
 import { type DnsChoice, type NodeSettings, type PoolBackup, VpnCore } from "./vpn_core";
 
 /*
@@ -167,6 +168,7 @@ export async function connectInput(settings: NodeSettings, choice: TunnelChoice)
     },
     dns: () => choice.dns,
     mtu: () => choice.mtu,
+    split: async () => NO_SPLIT,
   });
   try {
     await core.connect("node", settings, choice.killSwitch, choice.backups ?? []);

@@ -11,6 +11,7 @@ import {
   ZavivirVpn,
 } from "../packages/revarir_ur";
 import { MemoryPrefsBackend } from "../platform/prefs/backend";
+import { NO_SPLIT } from "./split_tunnel";
 import { Store } from "./store";
 import { type NodeSettings, VpnCore } from "./vpn_core";
 import { connectInput, defaultChoiceCases, FIXED_SETTINGS } from "./vpn_core_docs_testkit";
@@ -95,6 +96,7 @@ describe("MTU Manual", () => {
       host: { vpnUp: async () => false, forceStop: async () => null, teardown: async () => null },
       dns: () => dns,
       mtu: () => mtu,
+      split: async () => NO_SPLIT,
     });
     const kinds: string[] = [];
     core.onEndpointChange((c) => kinds.push(c.kind));

@@ -7,28 +7,18 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { generate } from "selfsigned";
 import { eventChannels, hostCallChannels, methodChannels } from "../../platform/channels";
 import type { ShapeForm } from "../../platform/shape";
 import { loadDevCerts } from "../service/certs";
 import { CERT_CACHE, startTestService } from "../service/testkit";
+import { M2, OKHTTP, ORG_JSON } from "./jars";
 
 const root = join(import.meta.dirname, "..", "..");
 const core = join(root, "android", "host-core", "src");
 const work = join(root, ".data", "jvm");
 const JUNIT = ["/usr/share/java/junit4.jar", "/usr/share/java/hamcrest-core.jar"];
-// Android's own org.json, which the phone provides to the core (Debian's libandroid-json-org-java).
-const ORG_JSON = "/usr/share/java/json-android.jar";
-// The core's HTTP client and what it needs, from Maven's local repository (the same
-// coordinates the phone's Gradle build declares).
-const M2 = join(homedir(), ".m2", "repository");
-const OKHTTP = [
-  join(M2, "com/squareup/okhttp3/okhttp/4.12.0/okhttp-4.12.0.jar"),
-  join(M2, "com/squareup/okio/okio-jvm/3.6.0/okio-jvm-3.6.0.jar"),
-  join(M2, "org/jetbrains/kotlin/kotlin-stdlib/1.8.21/kotlin-stdlib-1.8.21.jar"),
-];
 
 function javaFiles(dir: string): string[] {
   const out: string[] = [];
@@ -163,8 +153,18 @@ const other = await generate([{ name: "commonName", value: "other.example" }], {
   ca: { key: certs.caKey, cert: certs.caCert },
   extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "other.example" }] }],
 });
+// One naming only "localhost": served at 127.0.0.1 it must be refused, an IP being checked
+// against the certificate's IP addresses alone.
+const localName = await generate([{ name: "commonName", value: "localhost" }], {
+  algorithm: "sha256",
+  keySize: 2048,
+  ca: { key: certs.caKey, cert: certs.caCert },
+  extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+});
 const files = {
   ca: certs.caCert,
+  "localname.key": localName.private,
+  "localname.cert": localName.cert,
   "leaf.key": certs.caSigned[0].key,
   "leaf.cert": certs.caSigned[0].cert,
   "other.key": other.private,

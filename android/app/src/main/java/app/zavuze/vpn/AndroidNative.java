@@ -24,11 +24,23 @@ final class AndroidNative implements NativeHost {
   private final SingBoxTunnel singBox;
   private final AwgTunnel awg;
   private final TcpConnect probe = new TcpConnect();
+  private final InstalledApps apps;
 
   AndroidNative(Context app) {
     this.app = app;
     this.singBox = new SingBoxTunnel(app);
     this.awg = new AwgTunnel(app);
+    this.apps = new InstalledApps(app);
+  }
+
+  @Override
+  public java.util.List<InstalledApp> installedApps(Path iconDir) throws HostError {
+    return apps.list(iconDir);
+  }
+
+  @Override
+  public java.util.List<String> installedPackages() {
+    return apps.packages();
   }
 
   @Override

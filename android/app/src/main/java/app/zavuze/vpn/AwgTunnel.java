@@ -2,6 +2,7 @@ package app.zavuze.vpn;
 
 import android.content.Context;
 import android.net.VpnService;
+import app.zavuze.host.AppRules;
 import app.zavuze.host.AwgSetup;
 import app.zavuze.host.TunnelStats;
 import java.io.BufferedReader;
@@ -46,7 +47,10 @@ final class AwgTunnel {
       return "VPN permission denied by user.";
     }
     try {
-      Config config = Config.parse(new BufferedReader(new StringReader(setup.quickConfig())));
+      // The library builds the VPN interface from the configuration, its included or
+      // excluded applications too; a package removed since the user chose it is left out.
+      AppRules.Applied apps = setup.applyApps(InstalledApps.installedCheck(app.getPackageManager()));
+      Config config = Config.parse(new BufferedReader(new StringReader(setup.quickConfig(apps))));
       up = backend().setState(tunnel, Tunnel.State.UP, config) == Tunnel.State.UP;
       if (up) upSince = System.currentTimeMillis();
       return up ? "" : "the tunnel did not come up";

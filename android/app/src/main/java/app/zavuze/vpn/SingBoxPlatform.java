@@ -10,6 +10,7 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import app.zavuze.host.AppRules;
 import io.nekohasekai.libbox.InterfaceUpdateListener;
 import io.nekohasekai.libbox.Libbox;
 import io.nekohasekai.libbox.LocalDNSTransport;
@@ -50,16 +51,20 @@ final class SingBoxPlatform implements PlatformInterface {
       boolean any6 = addAll(b, o.getInet6RouteAddress(), false);
       if (!any4) b.addRoute("0.0.0.0", 0);
       if (!any6) b.addRoute("::", 0);
-      StringIterator include = o.getIncludePackage();
-      while (include.hasNext()) b.addAllowedApplication(include.next());
-      StringIterator exclude = o.getExcludePackage();
-      while (exclude.hasNext()) b.addDisallowedApplication(exclude.next());
+      // Split tunnelling from the document's tun inbound; removed apps are skipped.
+      AppRules.apply(listOf(o.getIncludePackage()), listOf(o.getExcludePackage()), InstalledApps.rules(b));
     }
     if (Build.VERSION.SDK_INT >= 29) b.setMetered(false);
     ParcelFileDescriptor fd = b.establish();
     if (fd == null) throw new IllegalStateException("the VPN interface could not be created");
     service.holdTun(fd);
     return fd.getFd();
+  }
+
+  private static java.util.List<String> listOf(StringIterator it) {
+    java.util.List<String> out = new java.util.ArrayList<>();
+    while (it.hasNext()) out.add(it.next());
+    return out;
   }
 
   private static boolean addAll(ZavuzeVpnService.Builder b, RoutePrefixIterator it, boolean address) {

@@ -10,6 +10,7 @@ import static app.zavuze.host.Shape.dict;
 import static app.zavuze.host.Shape.f;
 import static app.zavuze.host.Shape.list;
 import static app.zavuze.host.Shape.obj;
+import static app.zavuze.host.Shape.omit;
 import static app.zavuze.host.Shape.opt;
 
 import java.net.URI;
@@ -17,6 +18,7 @@ import java.net.URISyntaxException;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.security.GeneralSecurityException;
+import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
@@ -136,12 +138,19 @@ public final class HostCore {
         .channel("zavuze/awg")
         .method(
             "start",
-            obj(f("uapi", STR), f("address", STR), f("mtu", INT), f("dns", STR)),
+            obj(
+                f("uapi", STR),
+                f("address", STR),
+                f("mtu", INT),
+                f("dns", STR),
+                f("includePackages", omit(list(STR))),
+                f("excludePackages", omit(list(STR)))),
             opt(STR),
             a -> {
               AwgSetup setup;
               try {
-                setup = AwgSetup.check(a.str("uapi"), a.str("address"), a.lng("mtu"), a.str("dns"));
+                setup = AwgSetup.check(a.str("uapi"), a.str("address"), a.lng("mtu"), a.str("dns"),
+                    a.strList("includePackages"), a.strList("excludePackages"));
               } catch (AwgSetup.Refusal r) {
                 // A refused start leaves a running tunnel as it was.
                 return r.getMessage();
@@ -195,11 +204,13 @@ public final class HostCore {
                 f("headers", dict(STR)),
                 f("pins", list(STR)),
                 f("sha256", opt(STR)),
-                f("idleMs", INT)),
+                f("idleMs", INT),
+                f("maxBytes", INT),
+                f("timeoutMs", INT)),
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs"), Long.MAX_VALUE, Long.MAX_VALUE))
+                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
@@ -253,6 +264,26 @@ public final class HostCore {
           prefs.remove(a.str("key"));
           return null;
         });
+
+    table
+        .channel("zavuze/apps")
+        .method(
+            "list",
+            NONE,
+            list(obj(f("packageName", STR), f("name", STR), f("system", BOOL), f("icon", opt(STR)))),
+            a -> {
+              List<Object> out = new ArrayList<>();
+              for (NativeHost.InstalledApp app : host.installedApps(sandbox.cache.resolve("app_icons"))) {
+                Map<String, Object> m = new LinkedHashMap<>();
+                m.put("packageName", app.packageName);
+                m.put("name", app.name);
+                m.put("system", app.system);
+                m.put("icon", app.icon == null ? null : files.fileUrl(app.icon.toString()));
+                out.add(m);
+              }
+              return out;
+            })
+        .method("packages", NONE, list(STR), a -> new ArrayList<Object>(host.installedPackages()));
 
     table
         .channel("zavuze/app")

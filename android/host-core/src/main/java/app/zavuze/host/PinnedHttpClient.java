@@ -111,20 +111,34 @@ public final class PinnedHttpClient {
 
   /**
    * Answers a plain client cannot take as final. A 101 was never asked for (this client sends
-   * no Upgrade), so what follows is not HTTP and the connection must not serve again; failing
-   * here makes OkHttp drop it. OkHttp 4 also fails with an unchecked exception on a second
-   * interim (1xx) answer in a row; that is a bad answer, not a fault of the host.
+   * no Upgrade), so what follows is not HTTP; OkHttp 4 takes it as an answer with an empty
+   * body and pools its connection. It also fails with an unchecked exception on a second
+   * interim (1xx) answer in a row. Both fail as a bad answer here, and the connection is
+   * closed so that the pool drops it instead of serving the next request on it.
    */
   static final Interceptor ANSWER_CHECK = chain -> {
     Response r;
     try {
       r = chain.proceed(chain.request());
     } catch (IllegalStateException | IllegalArgumentException e) {
+      drop(chain.connection());
       throw new ProtocolException("malformed answer: " + e.getMessage());
     }
-    if (r.code() == 101) throw new ProtocolException("the server switched protocols unasked");
+    if (r.code() == 101) {
+      drop(chain.connection());
+      throw new ProtocolException("the server switched protocols unasked");
+    }
     return r;
   };
+
+  private static void drop(okhttp3.Connection c) {
+    if (c == null) return;
+    try {
+      c.socket().close();
+    } catch (IOException ignored) {
+      // Closed either way, which is what the pool checks.
+    }
+  }
 
   /** How many exchanges were started. */
   public long exchanges() {

@@ -28,6 +28,33 @@ final class FakeNative implements NativeHost, TunnelService {
     return new AppInfo("1.0.0", "100", "app.zavuze.vpn");
   }
 
+  /** The phone's apps by package: label, whether a system app, and whether it has an icon. */
+  final Map<String, Object[]> apps = Collections.synchronizedMap(new LinkedHashMap<>());
+
+  @Override
+  public List<InstalledApp> installedApps(Path iconDir) throws HostError {
+    List<InstalledApp> out = new ArrayList<>();
+    for (Map.Entry<String, Object[]> e : apps.entrySet()) {
+      Path icon = null;
+      if (Boolean.TRUE.equals(e.getValue()[2])) {
+        icon = iconDir.resolve(e.getKey() + ".png");
+        try {
+          java.nio.file.Files.createDirectories(iconDir);
+          java.nio.file.Files.write(icon, new byte[] {(byte) 0x89, 'P', 'N', 'G'});
+        } catch (java.io.IOException x) {
+          throw new HostError("IO", x.getMessage());
+        }
+      }
+      out.add(new InstalledApp(e.getKey(), (String) e.getValue()[0], (Boolean) e.getValue()[1], icon));
+    }
+    return out;
+  }
+
+  @Override
+  public List<String> installedPackages() {
+    return new ArrayList<>(apps.keySet());
+  }
+
   @Override
   public void openExternal(String url) {
     opened.add(url);
