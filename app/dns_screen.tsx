@@ -24,7 +24,7 @@ export function parseMtu(text: string): number | undefined {
 
 /**
  * The user's DNS resolver and MTU. Nothing is stored until `save`; the connection core
- * reads the DNS choice at the next connect.
+ * reads both at the next connect.
  */
 export class DnsScreenState extends ScreenState {
   manual = Store.dnsManual;
@@ -63,16 +63,29 @@ export class DnsScreenState extends ScreenState {
    * the range leaves the stored one as it was.
    */
   save(): string {
-    void Store.setDnsManual(this.manual);
-    void Store.setDnsServer(asciiDigits(this.dns).trim());
-    void Store.setMtuManual(this.mtuManual);
+    const writes = [
+      Store.setDnsManual(this.manual),
+      Store.setDnsServer(asciiDigits(this.dns).trim()),
+      Store.setMtuManual(this.mtuManual),
+    ];
     let result = t().dns.saved;
     if (this.mtuManual) {
       const mtu = parseMtu(this.mtu);
       if (mtu === undefined) result = t().dns.badMtu;
-      else void Store.setMtu(mtu);
+      else writes.push(Store.setMtu(mtu));
     }
     this.snack(result);
+    // A write that failed was taken back in the store: the form shows what is stored again.
+    Promise.all(writes).catch(() => {
+      if (this.disposed) return;
+      this.update(() => {
+        this.manual = Store.dnsManual;
+        this.dns = Store.dnsServer;
+        this.mtuManual = Store.mtuManual;
+        this.mtu = Store.mtuManual ? num(Store.mtu) : "";
+      });
+      this.snack(t().homeScreen.saveFailed);
+    });
     return result;
   }
 }

@@ -23,6 +23,16 @@ export function switchedMessage(from: string, to: string): string {
   return t().keep.switched(from, to);
 }
 
+/** Where the connected server stands while every server of its pool has failed. */
+export function noServerRespondingText(country: string | undefined): string {
+  return country ? t().keep.noServerIn(country) : t().keep.noServer;
+}
+
+/** The pool gave up: none of its servers would start. */
+export function noServerStartedMessage(country: string | undefined): string {
+  return country ? t().keep.noneStartedIn(country) : t().keep.noneStarted;
+}
+
 /** Unlocked servers of the chosen server's country, itself excluded, each name once, in list order. */
 export function backupCandidates(nodes: readonly Node[], name: string): Node[] {
   const chosen = nodes.find((n) => n.name === name);

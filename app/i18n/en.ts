@@ -171,6 +171,8 @@ export const en = {
     update: "Update",
     downloading: "Downloading update…",
     progress: "Download progress",
+    olderBuild:
+      "This update is older than the installed version of the app, so it cannot be installed.",
   },
   ad: {
     closeIn: (s: number) => `Close in ${s} s`,
@@ -185,6 +187,11 @@ export const en = {
   keep: {
     later: "Takes effect the next time you connect.",
     switched: (from: string, to: string) => `${from} stopped responding. Switched to ${to}.`,
+    noServerIn: (country: string) => `No server in ${country} is responding. Still trying...`,
+    noServer: "No server is responding. Still trying...",
+    noneStartedIn: (country: string) =>
+      `No server in ${country} could be started. You are not connected.`,
+    noneStarted: "No server could be started. You are not connected.",
   },
   home: {
     gb: (gb: number) => `${gb.toFixed(2)} GB`,
@@ -256,6 +263,10 @@ export const en = {
     error: (why: string) => `Error: ${why}`,
     loadingAccount: "Loading account",
     loadingServers: "Loading servers",
+    retry: "Retry",
+    reload: "Refresh",
+    pause: "Pause",
+    saveFailed: "Could not save the setting. Free some storage and try again.",
   },
   strips: {
     announcement: "Announcement",

@@ -187,6 +187,7 @@ export const fa: Messages = {
     update: "به‌روزرسانی",
     downloading: "در حال دانلود به‌روزرسانی…",
     progress: "پیشرفت دانلود",
+    olderBuild: "این به‌روزرسانی از نسخهٔ نصب‌شدهٔ برنامه قدیمی‌تر است و نصب نمی‌شود.",
   },
   ad: {
     closeIn: (s: number) => `بستن تا ${n(s)} ثانیهٔ دیگر`,
@@ -201,6 +202,11 @@ export const fa: Messages = {
   keep: {
     later: "از اتصال بعدی اعمال می‌شود.",
     switched: (from: string, to: string) => `${iso(from)} پاسخ نمی‌داد. به ${iso(to)} منتقل شدید.`,
+    noServerIn: (country: string) => `هیچ سروری در ${iso(country)} پاسخ نمی‌دهد. همچنان در تلاشیم…`,
+    noServer: "هیچ سروری پاسخ نمی‌دهد. همچنان در تلاشیم…",
+    noneStartedIn: (country: string) =>
+      `هیچ سروری در ${iso(country)} راه‌اندازی نشد. به جایی وصل نیستید.`,
+    noneStarted: "هیچ سروری راه‌اندازی نشد. به جایی وصل نیستید.",
   },
   home: {
     gb: (gb: number) => `${formatFixed("fa", gb, 2)} گیگابایت`,
@@ -271,6 +277,10 @@ export const fa: Messages = {
     error: (why: string) => `خطا: ${why}`,
     loadingAccount: "در حال بارگیری حساب",
     loadingServers: "در حال بارگیری سرورها",
+    retry: "تلاش دوباره",
+    reload: "تازه‌سازی",
+    pause: "مکث",
+    saveFailed: "تنظیم ذخیره نشد. کمی از حافظهٔ دستگاه را آزاد کنید و دوباره امتحان کنید.",
   },
   strips: {
     announcement: "اطلاعیه",
