@@ -202,25 +202,26 @@ function LanguageChoice() {
   const current = locale.choice;
   const names = { system: t.language.system, en: t.language.english, fa: t.language.persian };
   return (
-    <fieldset className="h-lang">
-      <legend className="h-lang-title">
+    <div className="h-lang" role="group" aria-labelledby="h-lang-title">
+      <span id="h-lang-title" className="h-lang-title">
         <Languages size={20} aria-hidden="true" />
         {t.language.heading}
-      </legend>
+      </span>
       <div className="h-lang-choices">
         {LANGUAGE_CHOICES.map((c) => (
-          <label key={c} className="h-lang-choice" data-on={c === current}>
-            <input
-              type="radio"
-              name="h-lang"
-              checked={c === current}
-              onChange={() => void chooseLanguage(c, (v) => Store.setLanguage(v))}
-            />
-            <span lang={c === "fa" ? "fa" : c === "en" ? "en" : undefined}>{names[c]}</span>
-          </label>
+          <button
+            key={c}
+            type="button"
+            className="h-lang-choice"
+            aria-pressed={c === current}
+            lang={c === "fa" ? "fa" : c === "en" ? "en" : undefined}
+            onClick={() => void chooseLanguage(c, (v) => Store.setLanguage(v))}
+          >
+            {names[c]}
+          </button>
         ))}
       </div>
-    </fieldset>
+    </div>
   );
 }
 

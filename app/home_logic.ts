@@ -249,11 +249,11 @@ export function fixedIpText(info: Json | undefined): string | undefined {
   if (!info) return undefined;
   const parts = [t().home.ip(textOf(info.ip) ?? "")];
   const isp = textOf(info.isp) ?? "";
-  if (isp !== "") parts.push(isp);
+  if (isp !== "") parts.push(t().common.quote(isp));
   const place = [textOf(info.city) ?? "", textOf(info.country) ?? ""]
     .filter((s) => s !== "")
     .join(", ");
-  if (place !== "") parts.push(place);
+  if (place !== "") parts.push(t().common.quote(place));
   return parts.join("  ·  ");
 }
 

@@ -311,8 +311,11 @@ test.describe("Persian", () => {
 
     await page.getByRole("button", { name: "منو" }).click();
     const drawer = page.getByRole("navigation", { name: "منو" });
-    await expect(drawer.getByRole("radio", { name: "زبان دستگاه" })).toBeChecked();
-    await drawer.getByRole("radio", { name: "English" }).check();
+    await expect(drawer.getByRole("button", { name: "زبان دستگاه" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await drawer.getByRole("button", { name: "English" }).click();
     // The same page, now in English and left to right: the drawer on the left.
     const english = page.getByRole("navigation", { name: "Menu" });
     await expect(english.getByRole("button", { name: "Support" })).toBeVisible();
@@ -322,7 +325,10 @@ test.describe("Persian", () => {
       .poll(() => english.evaluate((el) => Math.round(el.getBoundingClientRect().left)))
       .toBe(0);
     await expect(page.getByText(/^\d+ countries · \d+ servers$/)).toBeVisible();
-    expect(await english.getByRole("radio", { name: "English" }).isChecked()).toBe(true);
+    await expect(english.getByRole("button", { name: "English" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
     await expect
       .poll(async () =>
         (await host.calls())
@@ -340,8 +346,8 @@ test.describe("Persian", () => {
     await page.getByRole("button", { name: "Menu" }).click();
     await page
       .getByRole("navigation", { name: "Menu" })
-      .getByRole("radio", { name: "فارسی" })
-      .check();
+      .getByRole("button", { name: "فارسی" })
+      .click();
     await expect(page.getByRole("navigation", { name: "منو" })).toBeVisible();
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
     await expect(page.getByText(/^[۰-۹]+ کشور · [۰-۹]+ سرور$/)).toBeVisible();

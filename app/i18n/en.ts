@@ -7,6 +7,8 @@ export const en = {
     back: "Back",
     cancel: "Cancel",
     ok: "OK",
+    /** The service's or the device's text inside one of the app's own. */
+    quote: (text: string) => text,
     loading: "Loading",
     couldNotStart: (why: string) => `Zavuze VPN could not start: ${why}`,
     homeLoadFailed: "Zavuze VPN could not load the home screen. Close the app and open it again.",

@@ -21,6 +21,7 @@ export const fa: Messages = {
     back: "بازگشت",
     cancel: "لغو",
     ok: "تأیید",
+    quote: (text: string) => iso(text),
     loading: "در حال بارگیری",
     couldNotStart: (why: string) => `Zavuze VPN اجرا نشد: ${why}`,
     homeLoadFailed: "صفحهٔ اصلی Zavuze VPN باز نشد. برنامه را ببندید و دوباره باز کنید.",

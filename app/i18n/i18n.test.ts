@@ -46,6 +46,8 @@ const SAME_IN_BOTH = new Set([
   "speed.vpn",
   // The service's own word for an account state it names and the app does not know.
   "home.statusWord",
+  // The service's text set apart in its own direction.
+  "common.quote",
 ]);
 
 describe("the catalogues", () => {
