@@ -40,12 +40,12 @@ final class SingBoxCounters {
     since = connectedAt;
     latest = null;
     if (server == null) return;
-    server.setService(box);
-    CommandClientOptions o = new CommandClientOptions();
-    o.setCommand(Libbox.CommandStatus);
-    o.setStatusInterval(STATUS_INTERVAL_NS);
-    client = Libbox.newCommandClient(new ClientHandler(), o);
     try {
+      server.setService(box);
+      CommandClientOptions o = new CommandClientOptions();
+      o.setCommand((int) Libbox.CommandStatus);
+      o.setStatusInterval(STATUS_INTERVAL_NS);
+      client = Libbox.newCommandClient(new ClientHandler(), o);
       client.connect();
     } catch (Exception e) {
       client = null; // no statistics for this run; the tunnel itself is fine

@@ -47,10 +47,10 @@ public final class Downloads {
   }
 
   static final long PROGRESS_EVERY_MS = 100;
-  private static final String TEMP_PREFIX = ".zavuze-download-";
+  private static final String TEMP_PREFIX = ".zvdl-";
   private static final String TEMP_SUFFIX = ".part";
   private static final Pattern TEMP = Pattern.compile(
-      Pattern.quote(TEMP_PREFIX) + "[0-9a-f]{24}" + Pattern.quote(TEMP_SUFFIX));
+      Pattern.quote(TEMP_PREFIX) + "[0-9a-f]{16}" + Pattern.quote(TEMP_SUFFIX));
   private static final SecureRandom RANDOM = new SecureRandom();
 
   private final PinnedHttpClient http;
@@ -165,7 +165,7 @@ public final class Downloads {
   }
 
   private static String randomHex() {
-    byte[] b = new byte[12];
+    byte[] b = new byte[8];
     RANDOM.nextBytes(b);
     return Hex.of(b);
   }
@@ -231,8 +231,12 @@ public final class Downloads {
         }
         if (r.cancelled) throw cancelled();
         try {
+          Object ours = Files.readAttributes(part, BasicFileAttributes.class, LinkOption.NOFOLLOW_LINKS).fileKey();
           FileService.move(part, dest);
           PrefsFile.syncFolder(dest.getParent());
+          // Success only for these bytes: the file now at the target must be the one written here.
+          Object placed = Files.readAttributes(dest, BasicFileAttributes.class, LinkOption.NOFOLLOW_LINKS).fileKey();
+          if (ours != null && !ours.equals(placed)) throw new HostError("IO", "another file took the download's place");
         } catch (IOException e) {
           throw new HostError("IO", "could not put the file in place: " + e.getMessage());
         }

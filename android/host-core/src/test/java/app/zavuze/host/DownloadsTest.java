@@ -326,7 +326,7 @@ public class DownloadsTest {
       assertEquals(5L, fetchAs("b", quick.url("/b"), partName.toString(), Collections.emptyMap(), NONE, null, 5000).get("bytes"));
       List<Path> temps = temporaryFiles();
       assertEquals(1, temps.size());
-      for (Path p : new Path[] {temps.get(0), target.resolveSibling(".zavuze-download-" + "0".repeat(24) + ".part")}) {
+      for (Path p : new Path[] {temps.get(0), target.resolveSibling(".zvdl-" + "0".repeat(16) + ".part")}) {
         try {
           fetchAs("c", quick.url("/b"), p.toString(), Collections.emptyMap(), NONE, null, 5000);
           fail("a download wrote to " + p);
@@ -346,10 +346,10 @@ public class DownloadsTest {
 
   @Test
   public void temporaryFilesLeftByADeadProcessGoAtTheNextStart() throws Exception {
-    String hex = "0123456789abcdef01234567";
-    Path[] leftovers = {sandbox.cache.resolve(".zavuze-download-" + hex + ".part"),
-        sandbox.files.resolve("media/deep/.zavuze-download-" + hex.replace('0', 'f') + ".part")};
-    Path[] kept = {sandbox.cache.resolve("video.mp4.part"), sandbox.cache.resolve(".zavuze-download-short.part"),
+    String hex = "0123456789abcdef";
+    Path[] leftovers = {sandbox.cache.resolve(".zvdl-" + hex + ".part"),
+        sandbox.files.resolve("media/deep/.zvdl-" + hex.replace('0', 'f') + ".part")};
+    Path[] kept = {sandbox.cache.resolve("video.mp4.part"), sandbox.cache.resolve(".zvdl-short.part"),
         sandbox.files.resolve("media/.video.mp4.1234.part")};
     for (Path p : leftovers) {
       Files.createDirectories(p.getParent());
