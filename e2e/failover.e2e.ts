@@ -206,6 +206,36 @@ test.describe("keep me connected", () => {
     expect(errors).toEqual([]);
   });
 
+  test("no server of the country will start: the screen says so and nothing keeps polling", async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(90_000);
+    const user = await freshAccount();
+    await signIn(page, user);
+    await page.getByRole("switch", { name: "Keep me connected" }).check();
+    await connectTo(page, "France", "Paris 2");
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Paris 1", refusesStart: true });
+    await host.call("POST", "/tunnel/endpoint-fault", {
+      tag: "Paris 2",
+      silent: true,
+      refusesStart: true,
+    });
+    await expect(
+      page
+        .locator(".z-snack")
+        .getByText("No server in France could be started. You are not connected."),
+    ).toBeVisible({ timeout: 40_000 });
+    await expect(page.getByRole("button", { name: "Disconnect Paris 2" })).toHaveCount(0);
+    await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0);
+    // Three check intervals later the library has asked the tunnel nothing more.
+    const after = (await host.calls()).length;
+    await page.waitForTimeout(6_000);
+    const later = tunnelCalls(await host.calls(), after);
+    expect(later.filter((m) => m === "getState" || m === "pingServer")).toEqual([]);
+    expect(later).not.toContain("restartVpn");
+  });
+
   test("off: a silenced server changes nothing the screen does", async ({ page, host }) => {
     test.setTimeout(90_000);
     const user = await freshAccount();
