@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { HostHandlers } from "../../platform/channels";
-import type { CodecValue } from "../../platform/codec";
+import { type CodecValue, PlatformError } from "../../platform/codec";
 import { HandlerHost } from "../../platform/host_endpoint";
 import { AwgEngine } from "./engines/awg_engine";
 import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
@@ -18,6 +18,10 @@ import { callerHeaders, createHttpService } from "./services/http";
 import { connectivityCheck, connectivityUrl, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
 import { createSpeedService } from "./services/speed";
+
+/** Host calls (links, taps) held while no page is attached, and the text they may hold. */
+export const MAX_WAITING_CALLS = 16;
+const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 
 export interface DevHostOptions {
   /** The sandbox data folder (the app's private storage). */
@@ -131,10 +135,17 @@ export function createDevHost(options: DevHostOptions) {
 
   // Host calls made while no page listens wait here, as the native receiver holds a
   // launch link until the app's engine is ready.
+  // Bounded, as a launcher keeps a few intents at most: past the bound the call is refused.
   const waitingCalls: { method: "onLink" | "onVpnSettingsTap"; args: CodecValue }[] = [];
+  let waitingBytes = 0;
   const deliver = async (method: "onLink" | "onVpnSettingsTap", args: CodecValue) => {
     if (!host.pageAttached) {
+      const size = typeof args === "string" ? args.length : 0;
+      if (waitingCalls.length >= MAX_WAITING_CALLS || waitingBytes + size > MAX_WAITING_BYTES) {
+        throw new PlatformError("BUSY", "too many calls wait for a page");
+      }
       waitingCalls.push({ method, args });
+      waitingBytes += size;
       return null;
     }
     return host.callPage("zavuze/deeplink", method, args);
@@ -190,6 +201,7 @@ export function createDevHost(options: DevHostOptions) {
     flushWaitingCalls: async () => {
       while (waitingCalls.length > 0 && host.pageAttached) {
         const c = waitingCalls.shift();
+        if (typeof c?.args === "string") waitingBytes -= c.args.length;
         if (c) await host.callPage("zavuze/deeplink", c.method, c.args).catch(() => null);
       }
     },
@@ -219,6 +231,7 @@ export function createDevHost(options: DevHostOptions) {
         nextInstall: "install",
       });
       waitingCalls.length = 0;
+      waitingBytes = 0;
       host.clearCalls();
     },
   };

@@ -204,11 +204,13 @@ public final class HostCore {
                 f("headers", dict(STR)),
                 f("pins", list(STR)),
                 f("sha256", opt(STR)),
-                f("idleMs", INT)),
+                f("idleMs", INT),
+                f("maxBytes", INT),
+                f("timeoutMs", INT)),
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs"), Long.MAX_VALUE, Long.MAX_VALUE))
+                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
