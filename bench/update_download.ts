@@ -2,10 +2,10 @@
 // host stream the package from the development service into its cache over loopback HTTPS.
 // Figures, all from this one run: the time from the tap on "Update" to the verified file in
 // place, as a ratio to a plain HTTPS-to-file copy of the same package over the same loopback
-// that also hashes it (request to closed file); how much of it passes before the first byte;
-// the page's JS heap and the host process's resident memory at the start, the middle and the
-// end of the download as ratios to the start (an 8 MB package beside the 80 MB one shows what
-// grows with the size); and the spacing of the host's progress events.
+// that also hashes it (request to closed file), and how much of it passes before the first
+// progress event; the page's JS heap and the host process's resident memory at the start,
+// the middle and the end of the download as ratios to the start (an 8 MB package beside the
+// 80 MB one shows what grows with the size); and the spacing of the host's progress events.
 import { createHash } from "node:crypto";
 import { createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request } from "node:https";
@@ -182,7 +182,7 @@ await withChromiumStack("update_download", 300_000, async (stack, browser) => {
     const [m0, m1, m2] = run.rss;
     console.log(`  ${size / MB} MB package:`);
     console.log(
-      `    tap on Update to the verified file in place: ${run.took.toFixed(0)} ms (${run.beforeFirst.toFixed(0)} ms of it before the first byte); a plain HTTPS-to-file copy with SHA-256 of the same package over the same loopback: ${copy.toFixed(0)} ms; speed ${r(copy, run.took)} x the copy's`,
+      `    tap on Update to the verified file in place: ${run.took.toFixed(0)} ms (${run.beforeFirst.toFixed(0)} ms of it before the first progress event); a plain HTTPS-to-file copy with SHA-256 of the same package over the same loopback: ${copy.toFixed(0)} ms; speed ${r(copy, run.took)} x the copy's`,
     );
     console.log(
       `    page JS heap (collected): ${(h0 / MB).toFixed(2)} MB at the start; middle / start ${r(h1, h0)}; end / start ${r(h2, h0)}`,
