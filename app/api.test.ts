@@ -12,6 +12,7 @@ import {
   configureApi,
   constEq,
   HEALTH_TIMEOUT_MS,
+  MEDIA_MAX_BYTES,
   MEDIA_TIMEOUT_MS,
   Node,
   PING_TIMEOUT_MS,
@@ -993,6 +994,8 @@ describe("media", () => {
       pins: SETTINGS.pins,
       sha256,
       idleMs: MEDIA_TIMEOUT_MS,
+      timeoutMs: MEDIA_TIMEOUT_MS,
+      maxBytes: MEDIA_MAX_BYTES,
     });
     expect(await api.mediaFile("/media/none", target)).toBeUndefined();
     expect(downloads.at(-1)?.sha256).toBeNull();

@@ -12,6 +12,11 @@ export type Answer = JsonObject & { readonly _code: number };
 export const REQUEST_TIMEOUT_MS = 12_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
 export const MEDIA_TIMEOUT_MS = 90_000;
+/**
+ * The largest media file (intro, carousel, ad) the app takes: far above a short clip, so
+ * only a body that is no media file of ours (or never ends) meets it.
+ */
+export const MEDIA_MAX_BYTES = 256 * 1024 * 1024;
 export const PING_TIMEOUT_MS = 4_000;
 /** How long a base that passed the health check is used without probing again. */
 export const BASE_MEMO_MS = 60_000;
@@ -618,7 +623,8 @@ export class ZavuzeApi {
         if (!isJsonObject(profile)) {
           throw new AnswerFormatError("the settings answer has no profile object");
         }
-        await Store.setProfileCache(name, profile);
+        // A cache that cannot be written costs only the offline fallback.
+        await Store.setProfileCache(name, profile).catch(() => undefined);
         return profile;
       }
     } catch (e) {
@@ -856,8 +862,8 @@ export class ZavuzeApi {
    * Has the host download a service file (a slot's `url`) straight to `target`, as
    * `mediaBytes` would fetch it (same base, headers and pins), so large files never cross
    * the bridge. With `sha256` the file replaces `target` only when its digest matches. The
-   * 90-second limit is the longest wait for the next byte, not for the whole file. Undefined
-   * on any failure; `target` is then as it was.
+   * whole file within 90 seconds and at most MEDIA_MAX_BYTES. Undefined on any failure;
+   * `target` is then as it was.
    */
   async mediaFile(
     path: string,
@@ -872,6 +878,8 @@ export class ZavuzeApi {
         headers: await this.withBuild(),
         pins: http().pins,
         idleMs: MEDIA_TIMEOUT_MS,
+        timeoutMs: MEDIA_TIMEOUT_MS,
+        maxBytes: MEDIA_MAX_BYTES,
         ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
       };
       return await download(Host.bridge, request, options);
@@ -896,6 +904,8 @@ export class ZavuzeApi {
         path: target,
         pins: http().pins,
         idleMs: options.idleMs ?? REQUEST_TIMEOUT_MS,
+        timeoutMs: MEDIA_TIMEOUT_MS,
+        maxBytes: MEDIA_MAX_BYTES,
       };
       return await download(Host.bridge, request, options);
     } catch {

@@ -1,4 +1,4 @@
-import { Store } from "./store";
+import { SAVE_FAILED, Store } from "./store";
 import { Button, Card, ScreenState, showMessage, TextField, useScreenState } from "./ui";
 import { PageFrame } from "./ui/page_frame";
 import "./dns_screen.css";
@@ -21,7 +21,7 @@ export function parseMtu(text: string): number | undefined {
 
 /**
  * The user's DNS resolver and MTU. Nothing is stored until `save`; the connection core
- * reads the DNS choice at the next connect.
+ * reads both at the next connect.
  */
 export class DnsScreenState extends ScreenState {
   manual = Store.dnsManual;
@@ -60,16 +60,29 @@ export class DnsScreenState extends ScreenState {
    * the range leaves the stored one as it was.
    */
   save(): string {
-    void Store.setDnsManual(this.manual);
-    void Store.setDnsServer(this.dns.trim());
-    void Store.setMtuManual(this.mtuManual);
+    const writes = [
+      Store.setDnsManual(this.manual),
+      Store.setDnsServer(this.dns.trim()),
+      Store.setMtuManual(this.mtuManual),
+    ];
     let result = SAVED;
     if (this.mtuManual) {
       const mtu = parseMtu(this.mtu);
       if (mtu === undefined) result = BAD_MTU;
-      else void Store.setMtu(mtu);
+      else writes.push(Store.setMtu(mtu));
     }
     this.snack(result);
+    // A write that failed was taken back in the store: the form shows what is stored again.
+    Promise.all(writes).catch(() => {
+      if (this.disposed) return;
+      this.update(() => {
+        this.manual = Store.dnsManual;
+        this.dns = Store.dnsServer;
+        this.mtuManual = Store.mtuManual;
+        this.mtu = Store.mtuManual ? String(Store.mtu) : "";
+      });
+      this.snack(SAVE_FAILED);
+    });
     return result;
   }
 }

@@ -130,6 +130,8 @@ export class ServedMediaApi implements MediaApi {
       path: target,
       sha256: options.sha256,
       idleMs: 5000,
+      timeoutMs: 60_000,
+      maxBytes: 64 * 1024 * 1024,
     }).catch(() => undefined);
   }
 }

@@ -90,6 +90,28 @@ describe("Store", () => {
     },
   );
 
+  it.each([
+    ['{"servers":["a"],"kill_switch":"yes"}'],
+    ['{"servers":"a","kill_switch":true}'],
+    ['{"servers":[],"kill_switch":true}'],
+    ['{"servers":["a",7],"kill_switch":true}'],
+    ['{"servers":["a",""],"kill_switch":true}'],
+    ["[1]"],
+    ["not json"],
+  ])("a stored pool %s is no pool", async (raw) => {
+    await open({ keep_pool: raw });
+    expect(Store.keepPool).toBeUndefined();
+  });
+
+  it("keeps the pool's servers in order, and forgets them", async () => {
+    await Store.setKeepPool({ servers: ["de 2", "de 1"], killSwitch: true });
+    await Store.flush();
+    await Store.init(disk);
+    expect(Store.keepPool).toEqual({ servers: ["de 2", "de 1"], killSwitch: true });
+    await Store.setKeepPool(null);
+    expect(Store.keepPool).toBeUndefined();
+  });
+
   it("keeps a server name verbatim in its profile key", async () => {
     await Store.setProfileCache("../x?y#z", { server: "1.2.3.4" });
     await Store.flush();
@@ -119,13 +141,35 @@ describe("Store", () => {
     expect(Store.consentAccepted).toBe(true);
   });
 
-  it("survives a failing backend write without an unhandled rejection", async () => {
+  it("a failed write is reported to its caller and taken back; one nobody waits for rejects nothing unhandled", async () => {
+    await Store.setLastNode("old");
+    const failures = Store.writeFailures;
+    const write = disk.write.bind(disk);
     disk.write = async () => {
       throw new Error("disk full");
     };
-    await Store.setLastNode("x");
-    expect(Store.lastNode).toBe("x");
-    expect(Store.writeFailures).toBeGreaterThan(0);
+    await expect(Store.setLastNode("x")).rejects.toThrow("disk full");
+    expect(Store.lastNode).toBe("old");
+    void Store.setLastNode("y");
+    expect(Store.lastNode).toBe("y");
+    await Store.flush();
+    expect(Store.lastNode).toBe("old");
+    expect(Store.writeFailures).toBe(failures + 2);
+    // A change made while a failing one waits is not undone by it.
+    let fail = true;
+    disk.write = async (k, v) => {
+      if (fail) {
+        fail = false;
+        throw new Error("disk full");
+      }
+      return write(k, v);
+    };
+    const first = Store.setLastNode("first");
+    const second = Store.setLastNode("second");
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(Store.lastNode).toBe("second");
+    expect(disk.data.get("last_node")).toBe("second");
   });
 });
 
@@ -151,7 +195,7 @@ describe("a backend that throws before its promise", () => {
       if (calls === 1) throw new Error("sync failure");
       return original(key, value);
     }) as typeof disk.write;
-    await Store.setLastNode("a");
+    await expect(Store.setLastNode("a")).rejects.toThrow("sync failure");
     await Store.setLastNode("b");
     expect(disk.data.get("last_node")).toBe("b");
   });

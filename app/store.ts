@@ -2,11 +2,29 @@ import type { PrefsBackend, PrefValue } from "../platform/prefs/backend";
 
 type JsonObject = Record<string, unknown>;
 
+/** What a screen says when a choice the user made could not be stored. */
+export const SAVE_FAILED = "Could not save the setting. Free some storage and try again.";
+
 let backend: PrefsBackend | null = null;
 let mem: Map<string, PrefValue> | null = null;
+/** What the backend holds, as far as its answers tell: the load, then each write that succeeded. */
+let stored = new Map<string, PrefValue>();
 // Writes go out one after another so the backend ends in the order the app wrote.
 let queue: Promise<void> = Promise.resolve();
 let writeFailures = 0;
+/** The latest change issued per key, so a failed write undoes only what nothing replaced. */
+const latest = new Map<string, symbol>();
+/** Told when a failed write put a value back. */
+const rollbackListeners = new Set<() => void>();
+const changed = () => {
+  for (const l of [...rollbackListeners]) {
+    try {
+      l();
+    } catch {
+      // one view's fault must not stop the others
+    }
+  }
+};
 let startupReport: string | null = null;
 
 function values(): Map<string, PrefValue> {
@@ -14,29 +32,53 @@ function values(): Map<string, PrefValue> {
   return mem;
 }
 
-function enqueue(op: (b: PrefsBackend) => Promise<void>): Promise<void> {
+/**
+ * Writes one change to the backend after those issued before it. The in-memory copy holds
+ * the value at once; when the write fails it is put back to what it was (unless a later
+ * change to the key was made meanwhile), so what the screens show is what is stored. The
+ * answer fails with the write's error; a caller that does not wait for it loses nothing.
+ */
+function enqueue(key: string, value: PrefValue | undefined): Promise<void> {
   const b = backend;
+  const m = values();
   if (!b) throw new Error("Store used before Store.init finished");
-  // A failed write must not break later ones nor surface as an unhandled rejection:
-  // the in-memory copy already holds the value for this run.
-  queue = queue.then(
-    () =>
-      Promise.resolve()
-        .then(() => op(b))
-        .catch(() => void writeFailures++),
-    () => undefined,
+  if (value === undefined) m.delete(key);
+  else m.set(key, value);
+  const mark = Symbol(key);
+  latest.set(key, mark);
+  const op = () => (value === undefined ? b.remove(key) : b.write(key, value));
+  const done = queue.then(op).then(
+    () => {
+      if (mem !== m) return;
+      if (value === undefined) stored.delete(key);
+      else stored.set(key, value);
+      if (latest.get(key) === mark) latest.delete(key);
+    },
+    (e: unknown) => {
+      writeFailures++;
+      // Only while this is still the key's latest change, and only in this run's copy.
+      if (latest.get(key) === mark && mem === m) {
+        latest.delete(key);
+        const was = stored.get(key);
+        if (was === undefined) m.delete(key);
+        else m.set(key, was);
+        changed();
+      }
+      throw e;
+    },
   );
-  return queue;
+  // Later writes go on whatever this one did.
+  queue = done.catch(() => undefined);
+  done.catch(() => undefined);
+  return done;
 }
 
 function put(key: string, value: PrefValue): Promise<void> {
-  values().set(key, value);
-  return enqueue((b) => b.write(key, value));
+  return enqueue(key, value);
 }
 
 function drop(key: string): Promise<void> {
-  values().delete(key);
-  return enqueue((b) => b.remove(key));
+  return enqueue(key, undefined);
 }
 
 function text(key: string): string | undefined {
@@ -71,14 +113,26 @@ function hex(bytes: Uint8Array): string {
   return s;
 }
 
+export interface KeepPool {
+  servers: readonly string[];
+  killSwitch: boolean;
+}
+
 /** The one facade over the preferences store. Reads are synchronous; writes start at once. */
 export const Store = {
   async init(b: PrefsBackend): Promise<void> {
     const loaded = await b.loadAll();
     backend = b;
     mem = loaded;
+    stored = new Map(loaded);
     startupReport = b.report ?? null;
     queue = Promise.resolve();
+    latest.clear();
+  },
+  /** `fn` runs whenever a failed write put a stored value back; returns the unsubscribe. */
+  onRollback(fn: () => void): () => void {
+    rollbackListeners.add(fn);
+    return () => rollbackListeners.delete(fn);
   },
   /** Resolves when every write issued so far has reached the backend. */
   flush(): Promise<void> {
@@ -190,6 +244,23 @@ export const Store = {
   setKeepConnected(v: boolean): Promise<void> {
     return put("keep_connected", v);
   },
+  /**
+   * The servers of the running "Keep me connected" pool in its order, and the kill switch
+   * it was connected with, so a later start of the app can watch the same tunnel again.
+   * Anything unreadable reads as no pool.
+   */
+  get keepPool(): KeepPool | undefined {
+    const o = decodeObject(text("keep_pool"));
+    const servers = o?.servers;
+    if (!Array.isArray(servers) || typeof o?.kill_switch !== "boolean") return undefined;
+    const names = servers.filter((n): n is string => typeof n === "string" && n !== "");
+    if (names.length === 0 || names.length !== servers.length) return undefined;
+    return { servers: [...new Set(names)], killSwitch: o.kill_switch };
+  },
+  setKeepPool(v: KeepPool | null): Promise<void> {
+    if (v === null) return drop("keep_pool");
+    return put("keep_pool", JSON.stringify({ servers: v.servers, kill_switch: v.killSwitch }));
+  },
   get selfUpdatePending(): boolean {
     return flag("self_update_pending", false);
   },
@@ -230,6 +301,27 @@ export const Store = {
   },
   setMtu(v: number): Promise<void> {
     return put("mtu", Math.trunc(v));
+  },
+
+  /** Split tunnelling: "all", "only" or "bypass"; anything else stored reads as "all". */
+  get splitMode(): "all" | "only" | "bypass" {
+    const v = text("split_mode");
+    return v === "only" || v === "bypass" ? v : "all";
+  },
+  /** The apps chosen for split tunnelling (package names); a damaged value reads as none. */
+  get splitApps(): string[] {
+    const raw = text("split_apps");
+    if (raw === undefined) return [];
+    try {
+      const v: unknown = JSON.parse(raw);
+      return Array.isArray(v) ? v.filter((p): p is string => typeof p === "string") : [];
+    } catch {
+      return [];
+    }
+  },
+  setSplitTunnel(mode: "all" | "only" | "bypass", apps: readonly string[]): Promise<void> {
+    void put("split_mode", mode);
+    return put("split_apps", JSON.stringify(apps));
   },
 
   /** 32 lowercase hex digits, made once from a secure random source and kept forever. */

@@ -18,6 +18,7 @@ import {
   DOWNLOAD_IDLE_MS,
   type DownloadProgressState,
   LATEST_MESSAGE,
+  OLDER_BUILD_MESSAGE,
   offerText,
   offerTitle,
   UNREACHABLE_MESSAGE,
@@ -462,6 +463,22 @@ describe("install", () => {
       if (!installedFile) expect(calls("zavuze/update", "install")).toEqual([]);
     },
   );
+
+  it("a package older than the installed build is refused (OLDER_BUILD): the screen says so and opens nothing", async () => {
+    // The service names build 150, but the file it serves is build 101.
+    await setup({ connected_node: "Frankfurt 1" }, "120");
+    answer = { ...answer, latest_build: 150 };
+    await tapUpdate();
+    await expect(
+      Host.channel("zavuze/update").install({ path: join(dir, "cache", UPDATE_FILE_NAME) }),
+    ).rejects.toMatchObject({ code: "OLDER_BUILD" });
+    expect(messageBar.current?.text).toBe(OLDER_BUILD_MESSAGE);
+    expect(host.control.state.externalOpens).toEqual([]);
+    expect(host.control.state.installs).toEqual([]);
+    expect(dialogs.open).toHaveLength(0);
+    expect(Store.selfUpdatePending).toBe(false);
+    expect(Store.reconnectAfterUpdate).toBeUndefined();
+  });
 
   it("with a plain http address, Update opens the address without downloading; a required offer stays", async () => {
     const url = pkg.url.replace(/^https:/, "http:");

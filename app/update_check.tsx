@@ -1,3 +1,4 @@
+import { PlatformError } from "../platform/codec";
 import { download } from "../platform/download";
 import type { ZavuzeApi } from "./api";
 import { externalUrl, isJsonObject, textOf } from "./home_logic";
@@ -35,8 +36,14 @@ export interface UpdateContext {
 export const UPDATE_FILE_NAME = "zavuze-update.apk";
 export const LATEST_MESSAGE = "You are on the latest version.";
 export const UNREACHABLE_MESSAGE = "Could not check for updates. Try again later.";
+export const OLDER_BUILD_MESSAGE =
+  "This update is older than the installed version of the app, so it cannot be installed.";
 /** A package download that stops sending for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30_000;
+/** A whole package on a slow line (100 MB at 1 Mbit/s is under 14 minutes). */
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+/** Larger than any package this app ships; a body past it is no package of ours. */
+export const PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
 
 /** A build number of the version answer: a number, fraction cut off; 0 for anything else. */
 export function buildOf(v: unknown): number {
@@ -279,8 +286,8 @@ async function runInstall(update: AppUpdate): Promise<void> {
   if (!update.downloadable) {
     // Not a package this app may install itself: the platform gets the address, as after a
     // failed download.
-    await Store.setSelfUpdatePending(false);
-    await Store.setReconnectAfterUpdate(null);
+    await Store.setSelfUpdatePending(false).catch(() => undefined);
+    await Store.setReconnectAfterUpdate(null).catch(() => undefined);
     await openUrl(update.apkUrl);
     return;
   }
@@ -302,6 +309,8 @@ async function runInstall(update: AppUpdate): Promise<void> {
           pins: [],
           ...(update.apkSha256 === undefined ? {} : { sha256: update.apkSha256 }),
           idleMs: Updater.downloadIdleMs,
+          timeoutMs: DOWNLOAD_TIMEOUT_MS,
+          maxBytes: PACKAGE_MAX_BYTES,
         },
         { onProgress: (p) => progress.set(p.received, p.total) },
       );
@@ -312,11 +321,14 @@ async function runInstall(update: AppUpdate): Promise<void> {
     await Store.setSelfUpdatePending(true);
     await Host.channel("zavuze/update").install({ path: file });
     shown.close();
-  } catch {
-    await Store.setSelfUpdatePending(false);
-    await Store.setReconnectAfterUpdate(null);
+  } catch (e) {
+    // Each one on its own: a store that cannot write must not keep the other from trying.
+    await Store.setSelfUpdatePending(false).catch(() => undefined);
+    await Store.setReconnectAfterUpdate(null).catch(() => undefined);
     shown.close();
-    await openUrl(update.apkUrl);
+    // The phone never installs an older build: the browser could not do better, so say why.
+    if (e instanceof PlatformError && e.code === "OLDER_BUILD") showMessage(OLDER_BUILD_MESSAGE);
+    else await openUrl(update.apkUrl);
   }
 }
 
@@ -342,7 +354,7 @@ export const Updater = {
     if (!update || !context.alive) return;
     // An optional release is offered once per build; a required one at every start.
     if (!update.required && Store.updatePromptedBuild >= update.latestBuild) return;
-    await Store.setUpdatePromptedBuild(update.latestBuild);
+    await Store.setUpdatePromptedBuild(update.latestBuild).catch(() => undefined);
     await dialog(update);
   },
 
@@ -359,8 +371,8 @@ export const Updater = {
     if (Store.selfUpdatePending !== true) return undefined;
     const expected = Store.selfUpdateBuild;
     const name = Store.reconnectAfterUpdate;
-    await Store.setSelfUpdatePending(false);
-    await Store.setReconnectAfterUpdate(null);
+    await Store.setSelfUpdatePending(false).catch(() => undefined);
+    await Store.setReconnectAfterUpdate(null).catch(() => undefined);
     let installed = 0;
     try {
       installed = await installedBuild();

@@ -13,6 +13,14 @@ import { HostBridge } from "../platform/bridge";
 import type { HostHandlers } from "../platform/channels";
 import { HandlerHost } from "../platform/host_endpoint";
 import { InProcessTransport } from "../platform/transports/in_process";
+import {
+  NO_APPS_CHOSEN,
+  NO_SPLIT,
+  NONE_INSTALLED,
+  type SplitChoice,
+  SplitTunnelRefusal,
+  splitLists,
+} from "./split_tunnel";
 import { BridgeEventChannel, BridgeMethodChannel } from "./tunnel_channel";
 import { type DnsChoice, LOG_UNAVAILABLE, type NodeSettings, VpnCore } from "./vpn_core";
 
@@ -38,9 +46,10 @@ const VLESS: NodeSettings = {
 };
 
 /** The app's view of a host made from the dev engines, with "zavuze/vpn" under test control. */
-function rig(options: { stuck?: boolean; dns?: DnsChoice } = {}) {
+function rig(options: { stuck?: boolean; dns?: DnsChoice; split?: SplitChoice } = {}) {
   const tunnel = new TunnelEngine();
-  const awg = new AwgEngine();
+  const installed = new Set(["com.bank", "org.browser", "org.chat", "app.zavuze.vpn"]);
+  const awg = new AwgEngine({ isInstalled: (p) => installed.has(p) });
   const vpnCalls: string[] = [];
   const vpn: HostHandlers["zavuze/vpn"] = {
     vpnUp: () => {
@@ -62,7 +71,15 @@ function rig(options: { stuck?: boolean; dns?: DnsChoice } = {}) {
     "revarir_ur/methods": tunnel.handlers as HostHandlers["revarir_ur/methods"],
   });
   tunnel.onState((e) => host.emit("revarir_ur/state", e));
-  const bridge = new HostBridge(new InProcessTransport(host));
+  // What the page put on the wire, as text, before the host read it.
+  const wire: { channel: string; method: string; text: string }[] = [];
+  const transport = new InProcessTransport(host);
+  const invoke = transport.invoke.bind(transport);
+  transport.invoke = (channel, method, args) => {
+    wire.push({ channel, method, text: JSON.stringify(args) });
+    return invoke(channel, method, args);
+  };
+  const bridge = new HostBridge(transport);
   const platform = new MethodChannelZavivirVpn(
     new BridgeMethodChannel(bridge),
     new BridgeEventChannel(bridge),
@@ -75,11 +92,13 @@ function rig(options: { stuck?: boolean; dns?: DnsChoice } = {}) {
       vpn: new ZavivirVpn({ platform }),
       host: bridge.channel("zavuze/vpn"),
       dns: () => dns,
+      split: async () =>
+        options.split ? splitLists(options.split, installed, "app.zavuze.vpn") : NO_SPLIT,
     });
   const core = makeCore();
   const calls = (channel: string) =>
     host.calls.filter((c) => c.channel === channel).map((c) => c.method);
-  return { core, makeCore, tunnel, awg, host, vpnCalls, calls };
+  return { core, makeCore, tunnel, awg, host, vpnCalls, calls, wire };
 }
 
 function lastConfig(tunnel: TunnelEngine): Record<string, unknown> {
@@ -588,5 +607,65 @@ describe("switching engines", () => {
     expect(r.awg.starts).toBe(2);
     expect(r.calls("zavuze/awg")).not.toContain("stop");
     expect(r.awg.config?.endpoint.port).toBe(51821);
+  });
+});
+
+describe("split tunnelling on both engines", () => {
+  // The rig's phone has com.bank, org.browser, org.chat and this app; gone.app was removed.
+  const cases: [string, SplitChoice, Record<string, string[]>][] = [
+    ["all apps, a stored selection ignored", { mode: "all", apps: ["com.bank"] }, {}],
+    [
+      "bypass: removed apps and this app left out",
+      { mode: "bypass", apps: ["com.bank", "gone.app", "app.zavuze.vpn", "org.chat"] },
+      { exclude: ["com.bank", "org.chat"] },
+    ],
+    [
+      "only: this app added so its own calls keep the tunnel",
+      { mode: "only", apps: ["gone.app", "org.browser"] },
+      { include: ["org.browser", "app.zavuze.vpn"] },
+    ],
+  ];
+
+  it.each(cases)("the tun inbound with %s", async (_, split, lists) => {
+    const r = rig({ split });
+    await r.core.connect("Tokyo 1", VLESS, true);
+    const [tun] = lastConfig(r.tunnel).inbounds as Record<string, unknown>[];
+    expect(tun?.include_package).toEqual(lists.include);
+    expect(tun?.exclude_package).toEqual(lists.exclude);
+    // Bypassing apps bypass with the kill switch on too: strict routing covers the tunnel's apps.
+    expect(tun?.strict_route).toBe(true);
+  });
+
+  it.each(cases)("the AmneziaWG start with %s", async (_, split, lists) => {
+    const r = rig({ split });
+    await r.core.connect("New York 2", AWG, true);
+    const start = r.wire.find((c) => c.channel === "zavuze/awg" && c.method === "start");
+    const args = JSON.parse(start?.text ?? "null") as Record<string, unknown>;
+    // Exactly today's call for all apps; the one list after the known members otherwise.
+    expect(Object.keys(args)).toEqual([
+      "uapi",
+      "address",
+      "mtu",
+      "dns",
+      ...(lists.include ? ["includePackages"] : []),
+      ...(lists.exclude ? ["excludePackages"] : []),
+    ]);
+    expect(args.includePackages).toEqual(lists.include);
+    expect(args.excludePackages).toEqual(lists.exclude);
+    expect(r.awg.config?.allowedApps).toEqual(lists.include ?? []);
+    expect(r.awg.config?.disallowedApps).toEqual(lists.exclude ?? []);
+  });
+
+  it.each<[string, string[], string]>([
+    ["nothing chosen", [], NO_APPS_CHOSEN],
+    ["only removed apps (and this one)", ["gone.app", "app.zavuze.vpn"], NONE_INSTALLED],
+  ])("refuses only-the-selected with %s before touching an engine", async (_, apps, message) => {
+    for (const settings of [VLESS, AWG]) {
+      const r = rig({ split: { mode: "only", apps } });
+      const err = await r.core.connect("N", settings, false).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(SplitTunnelRefusal);
+      expect((err as Error).message).toBe(message);
+      expect(r.host.calls).toEqual([]);
+    }
   });
 });

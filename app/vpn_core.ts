@@ -1,6 +1,7 @@
 import {
   type ConnectivityHttpGet,
   DEFAULT_DOH_ADDRESS,
+  EndpointPoolOptions,
   SingboxFeatureSettings,
   TlsOptions,
   type VpnEndpointEventKind,
@@ -9,8 +10,9 @@ import {
   ZavivirVpn,
   ZavivirVpnPlatform,
 } from "../packages/revarir_ur";
-import { AwgZq, awgUapi } from "../packages/zuv_az";
+import { type AwgApps, AwgZq, awgUapi } from "../packages/zuv_az";
 import { Host } from "./host";
+import { currentSplitLists, NO_SPLIT, type SplitLists } from "./split_tunnel";
 import { Store } from "./store";
 import { installTunnelPlatform } from "./tunnel_channel";
 
@@ -43,7 +45,7 @@ export interface VpnHostChannel {
 
 /** The AmneziaWG engine as the core uses it (normally `AwgZq`). */
 export interface AwgEngineFacade {
-  start(address: string, dns: string, mtu: number, text: string): Promise<string>;
+  start(address: string, dns: string, mtu: number, text: string, apps?: AwgApps): Promise<string>;
   isUp(): Promise<boolean>;
   stop(): Promise<void>;
 }
@@ -63,6 +65,16 @@ export interface VpnCoreOptions {
   awg?: AwgEngineFacade;
   /** The DNS choice; `Store.dnsManual` and `Store.dnsServer` when absent. */
   dns?: () => DnsChoice;
+  /**
+   * The user's MTU, undefined for the default; `Store.mtu` when `Store.mtuManual`, when
+   * absent. Read at each connect.
+   */
+  mtu?: () => number | undefined;
+  /**
+   * The split-tunnelling lists for one connect (rejecting with `SplitTunnelRefusal`);
+   * from the stored choice and the host's installed apps when absent.
+   */
+  split?: () => Promise<SplitLists>;
 }
 
 /** A settings object that cannot be turned into a tunnel, or an engine's refusal. */
@@ -150,9 +162,9 @@ const hostConnectivityGet: ConnectivityHttpGet = async (url, headers, stageTimeo
 
 /** `AwgZq`, wired to `Host` on first use. */
 const hostAwg: AwgEngineFacade = {
-  start(address, dns, mtu, text) {
+  start(address, dns, mtu, text, apps) {
     ensureHostWired();
-    return AwgZq.start(address, dns, mtu, text);
+    return AwgZq.start(address, dns, mtu, text, apps);
   },
   isUp() {
     ensureHostWired();
@@ -185,6 +197,8 @@ export class VpnCore {
   readonly #host: VpnHostChannel | undefined;
   readonly #awg: AwgEngineFacade;
   readonly #dns: () => DnsChoice;
+  readonly #mtu: () => number | undefined;
+  readonly #split: () => Promise<SplitLists>;
   readonly #ownVpn: boolean;
 
   constructor(options: VpnCoreOptions = {}) {
@@ -193,6 +207,8 @@ export class VpnCore {
     this.#host = options.host;
     this.#awg = options.awg ?? hostAwg;
     this.#dns = options.dns ?? (() => ({ manual: Store.dnsManual, server: Store.dnsServer }));
+    this.#mtu = options.mtu ?? (() => (Store.mtuManual ? Store.mtu : undefined));
+    this.#split = options.split ?? currentSplitLists;
   }
 
   /** `initialize()` has completed once on `vpn`. */
@@ -217,31 +233,102 @@ export class VpnCore {
     backups: readonly PoolBackup[] = [],
   ): Promise<void> {
     assertObject(settings);
+    // A choice that cannot be applied is refused before any engine is touched.
+    const apps = await this.#split();
     if (settings.proto === "amneziawg") {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
-      const mtu = optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
+      const mtu = this.#userMtu() ?? optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
       const dns = this.awgDns();
       // Two engines must not hold the VPN at once: the screen tracks only one.
       if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
         await this.#disconnectLibrary();
       }
-      const answer = await this.#awg.start(address, dns, mtu, text);
+      const answer = await this.#awg.start(address, dns, mtu, text, apps);
       if (answer !== "") throw new VpnCoreError(`awg: ${answer}`);
       this.#awgActive = true;
       return;
     }
     await this.#ensureInit();
     const profile = this.build(name, settings);
-    const defaults = SingboxFeatureSettings.defaults;
-    const features = defaults.copyWith({
-      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
-      inbound: defaults.inbound.copyWith({ strictRoute: killSwitch }),
-    });
+    const features = this.featureSettings(killSwitch, apps);
     const pool = this.#backupProfiles(name, backups);
     if (this.#awgActive || (await this.#awgUp())) await this.#disconnectAwg();
     if (pool.length === 0) await this.vpn.connectManualProfile(features, profile);
-    else await this.vpn.connectEndpointPool(features, [profile, ...pool]);
+    else await this.vpn.connectEndpointPool(features, [profile, ...pool], this.#poolOptions());
+  }
+
+  /**
+   * Watches the tunnel-library tunnel running on `name` again as the pool it was connected
+   * with (the servers in `pool`, `name` among them), without restarting it: for a screen
+   * that comes back after the app was restarted. False when there is nothing to watch (no
+   * tunnel up, an AmneziaWG tunnel, no backup that builds) or it fails; never rejects.
+   */
+  async resumePool(
+    name: string,
+    pool: readonly PoolBackup[],
+    killSwitch: boolean,
+  ): Promise<boolean> {
+    try {
+      if (this.#awgActive) return false;
+      await this.#ensureInit();
+      const running = pool.find((b) => b.name === name);
+      if (running === undefined || running.settings.proto === "amneziawg") return false;
+      const profile = this.build(name, running.settings);
+      const others = this.#backupProfiles(name, pool);
+      if (others.length === 0) return false;
+      const result = await this.vpn.resumeEndpointPool(
+        this.featureSettings(killSwitch, await this.#split()),
+        [profile, ...others],
+        name,
+        this.#poolOptions(),
+      );
+      return result.tags.length > 1;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The failover's MTU ladder walks the library's own candidates (1400 down to 1320), not
+   * the interface MTU the user set: with a manual MTU its restarts would only hold back the
+   * move to a server that answers, so it is left out.
+   */
+  #poolOptions(): EndpointPoolOptions | undefined {
+    if (this.#userMtu() === undefined) return undefined;
+    const defaults = EndpointPoolOptions.defaults;
+    return defaults.copyWith({
+      healthCheck: defaults.healthCheck.copyWith({ mtuRecoveryEnabled: false }),
+    });
+  }
+
+  /** The user's manual MTU, or undefined for the default (and when it cannot be read). */
+  #userMtu(): number | undefined {
+    try {
+      const v = this.#mtu();
+      return typeof v === "number" && Number.isInteger(v) && v >= 576 && v <= 9000 ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The library's settings for one connect: the user's DNS, strict routing from the kill
+   * switch, the split-tunnelling lists (the tun inbound leaves out empty ones) and the
+   * user's MTU when set (else the inbound keeps its own).
+   */
+  featureSettings(killSwitch: boolean, apps: SplitLists = NO_SPLIT): SingboxFeatureSettings {
+    const defaults = SingboxFeatureSettings.defaults;
+    const mtu = this.#userMtu();
+    return defaults.copyWith({
+      dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
+      inbound: defaults.inbound.copyWith({
+        strictRoute: killSwitch,
+        includePackages: apps.include,
+        excludePackages: apps.exclude,
+        ...(mtu === undefined ? {} : { mtu }),
+      }),
+    });
   }
 
   /** The library's failovers, by server name; answers the function that stops listening. */

@@ -13,6 +13,7 @@ import {
   TrafficThrottlePolicy,
   ZavivirVpn,
 } from "../packages/revarir_ur";
+import { NO_SPLIT } from "./split_tunnel";
 import { type DnsChoice, type NodeSettings, VpnCore } from "./vpn_core";
 
 // Every document the connection core hands the tunnel core for the dev service's seed
@@ -72,6 +73,7 @@ function coreOver(engine: TunnelEngine, dns: DnsChoice): VpnCore {
   const { methods, events } = tunnelEngineChannels(engine);
   return new VpnCore({
     vpn: new ZavivirVpn({ platform: new MethodChannelZavivirVpn(methods, events) }),
+    split: async () => NO_SPLIT,
     host: {
       vpnUp: async () => engine.isInterfaceUp(),
       forceStop: async () => null,

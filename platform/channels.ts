@@ -36,7 +36,8 @@ export const methodChannels = {
     /**
      * Hands the package file to the system installer; answers once the installer has taken
      * it. Installing then replaces the app process (and its VPN service) with the new build.
-     * Fails with INSTALL_FAILED (no such file, not an installable package).
+     * Fails with INSTALL_FAILED (no such file, not an installable package) or OLDER_BUILD
+     * (the package's build is below the installed one: the system never downgrades an app).
      */
     install: m(t.obj({ path: t.str }), t.any),
   },
@@ -55,7 +56,22 @@ export const methodChannels = {
     isRunning: m(t.none, t.opt(t.bool)),
   },
   "zavuze/awg": {
-    start: m(t.obj({ uapi: t.str, address: t.str, mtu: t.int, dns: t.str }), t.opt(t.str)),
+    /**
+     * `includePackages` / `excludePackages` (split tunnelling) go to the VPN builder as its
+     * allowed or disallowed applications; at most one of them is sent, and neither for
+     * "all apps". Packages not installed are skipped.
+     */
+    start: m(
+      t.obj({
+        uapi: t.str,
+        address: t.str,
+        mtu: t.int,
+        dns: t.str,
+        includePackages: t.omit(t.list(t.str)),
+        excludePackages: t.omit(t.list(t.str)),
+      }),
+      t.opt(t.str),
+    ),
     isUp: m(t.none, t.opt(t.bool)),
     stop: m(t.none, t.any),
   },
@@ -98,19 +114,24 @@ export const methodChannels = {
   "zavuze/download": {
     /**
      * Streams an HTTPS GET into `path` (inside the app's storage, as for "zavuze/fs"; missing
-     * parent folders are made). The bytes go to `path` + ".part", which is flushed (fsync)
-     * and renamed over `path` only when the body is complete (exactly as long as
-     * Content-Length says, when the answer gives one) and, with `sha256`, its lowercase hex
-     * digest equals it. On any failure the ".part" file is removed and whatever was at `path`
-     * is left as it was. `pins` as for "zavuze/http" `request` (empty: ordinary validation
-     * only). Fails when no byte arrives for `idleMs` (connecting included); there is no
-     * overall limit and no size cap: the body never sits whole in memory.
+     * parent folders are made). The bytes go to a temporary file of this download's own in
+     * the same folder, under a name no download may target, which is flushed (fsync) and
+     * renamed over `path` only when the body is complete (exactly as long as Content-Length
+     * says, when the answer gives one) and, with `sha256`, its lowercase hex digest equals it; success is answered only when the file then at `path` is the one
+     * written. On any failure the temporary file is removed and whatever was at `path` is
+     * left as it was; temporary files left by a killed process are removed when the host
+     * starts. `pins` as for "zavuze/http" `request` (empty: ordinary validation only).
+     * Bounds: no byte for `idleMs` (connecting included), or the whole download not done
+     * within `timeoutMs`, fails with TIMEOUT; a body (announced or received) over `maxBytes`
+     * fails with SIZE. The body never sits whole in memory.
      * Progress on "zavuze/download/progress" for this `id`: at most one event per 100 ms
-     * while bytes arrive, and on success one final event with the full count before the answer.
-     * Errors: BAD_URL (not https, unparsable), BAD_PATH, BUSY (this id, or a download to this
-     * path, is already running), TLS, NETWORK, TIMEOUT (idle), HTTP (status not 200; message
-     * "HTTP <status>"), SIZE (shorter or longer than announced), DIGEST, IO (disk full,
-     * rename failed), CANCELLED.
+     * while bytes arrive, the latest count always sent once its 100 ms are up (a stalled body
+     * shows what arrived), and on success one final event with the full count before the answer.
+     * Errors: BAD_URL (not https, unparsable), BAD_PATH (outside the storage, a name too
+     * long), BAD_ARGS (`maxBytes` not positive), BUSY (this id, or a download to this path,
+     * is already running; `path` is a temporary name), TLS, NETWORK, TIMEOUT, HTTP (status
+     * not 200; message "HTTP <status>"), SIZE (shorter or longer than announced, over
+     * `maxBytes`), DIGEST, IO (disk full, rename failed), CANCELLED.
      */
     fetch: m(
       t.obj({
@@ -121,6 +142,8 @@ export const methodChannels = {
         pins: t.list(t.str),
         sha256: t.opt(t.str),
         idleMs: t.int,
+        maxBytes: t.int,
+        timeoutMs: t.int,
       }),
       /** Bytes written and the file's lowercase hex SHA-256. */
       t.obj({ bytes: t.num, sha256: t.str }),
@@ -235,12 +258,27 @@ export const methodChannels = {
   /**
    * The preferences file, kept by the host in app-private storage outside backups and
    * written atomically. Values are type-tagged texts. `report` says what went wrong when
-   * a damaged file had to be moved aside at load.
+   * a damaged file had to be moved aside at load. A `set` or `remove` whose write fails
+   * (disk full) answers IO and changes nothing, on disk or in what `load` answers.
    */
   "zavuze/prefs": {
     load: m(t.none, t.obj({ entries: t.dict(t.str), report: t.opt(t.str) })),
     set: m(t.obj({ key: t.str, value: t.str }), t.any),
     remove: m(t.obj({ key: t.str }), t.any),
+  },
+  /** The apps installed on the device that this app can see, for split tunnelling. */
+  "zavuze/apps": {
+    /**
+     * Every visible app except this one, with its label and whether it came with the
+     * system. `icon` is an address as "zavuze/fs" fileUrl answers, of a small PNG (at most
+     * 96 px square) the host keeps in its cache; absent when the app has none.
+     */
+    list: m(
+      t.none,
+      t.list(t.obj({ packageName: t.str, name: t.str, system: t.bool, icon: t.opt(t.str) })),
+    ),
+    /** The package names alone (no labels, no icons): cheap enough for every connect. */
+    packages: m(t.none, t.list(t.str)),
   },
   "zavuze/app": {
     info: m(t.none, t.obj({ version: t.str, build: t.str, packageName: t.str })),

@@ -12,8 +12,12 @@ export interface DownloadRequest {
   readonly pins?: readonly string[];
   /** Lowercase hex SHA-256 the file must have. */
   readonly sha256?: string;
-  /** The download fails when no byte arrives for this long. */
+  /** The download fails with TIMEOUT when no byte arrives for this long... */
   readonly idleMs: number;
+  /** ...or when it is not complete within this long. */
+  readonly timeoutMs: number;
+  /** A body over this many bytes (announced or received) fails with SIZE. */
+  readonly maxBytes: number;
 }
 
 export interface DownloadProgress {
@@ -81,6 +85,8 @@ export async function download(
       pins: [...(request.pins ?? [])],
       sha256: request.sha256 ?? null,
       idleMs: request.idleMs,
+      timeoutMs: request.timeoutMs,
+      maxBytes: request.maxBytes,
     });
   } finally {
     signal?.removeEventListener("abort", onAbort);

@@ -25,10 +25,22 @@ export interface Shape<T> {
 
 export type ShapeOf<S> = S extends Shape<infer T> ? T : never;
 
+/** An object member that may be left out, and then stays out of what is read. */
+export interface Omittable<T> extends Shape<T | undefined> {
+  readonly omittable: true;
+}
+
+type ObjOf<F extends Record<string, Shape<unknown>>> = {
+  [K in keyof F as F[K] extends Omittable<unknown> ? never : K]: ShapeOf<F[K]>;
+} & {
+  [K in keyof F as F[K] extends Omittable<unknown> ? K : never]?: Exclude<ShapeOf<F[K]>, undefined>;
+};
+
 /** A plain shape by its description ("text", "integer", ...), or how one is built of others. */
 export type ShapeForm =
   | string
   | { readonly opt: ShapeForm }
+  | { readonly omit: ShapeForm }
   | { readonly list: ShapeForm }
   | { readonly dict: ShapeForm }
   | { readonly obj: Readonly<Record<string, ShapeForm>> };
@@ -111,10 +123,22 @@ export const t = {
       { dict: s.form },
     );
   },
-  /** Declared members only; a missing member reads as null. */
-  obj<F extends Record<string, Shape<unknown>>>(
-    fields: F,
-  ): Shape<{ [K in keyof F]: ShapeOf<F[K]> }> {
+  /**
+   * A member added to a call later: when not given (or nothing) it is left out of what is
+   * read, so a call without it crosses the bridge exactly as it did before it existed.
+   */
+  omit<T>(s: Shape<T>): Omittable<T> {
+    return {
+      ...shape<T | undefined>(
+        `${s.describe} or left out`,
+        (v) => (v === null || v === undefined ? undefined : s.read(v)),
+        { omit: s.form },
+      ),
+      omittable: true,
+    };
+  },
+  /** Declared members only; a missing member reads as null (an omittable one stays out). */
+  obj<F extends Record<string, Shape<unknown>>>(fields: F): Shape<ObjOf<F>> {
     const names = Object.keys(fields);
     return shape(
       `{${names.join(", ")}}`,
@@ -124,9 +148,9 @@ export const t = {
         for (const k of names) {
           const r = (fields[k] as Shape<unknown>).read(Object.hasOwn(v, k) ? v[k] : null);
           if (r === INVALID) return INVALID;
-          out.push([k, r]);
+          if (r !== undefined) out.push([k, r]);
         }
-        return Object.fromEntries(out) as { [K in keyof F]: ShapeOf<F[K]> };
+        return Object.fromEntries(out) as ObjOf<F>;
       },
       { obj: Object.fromEntries(names.map((k) => [k, (fields[k] as Shape<unknown>).form])) },
     );

@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { HostBridge } from "../../platform/bridge";
 import { type SocketLike, WebSocketTransport } from "../../platform/transports/websocket";
 import { MAX_FRAME_BYTES } from "../../platform/transports/ws_protocol";
-import { type BridgeRefusals, MAX_CALLS_IN_FLIGHT } from "./bridge_socket";
+import { type BridgeRefusals, MAX_CALLS_IN_FLIGHT, MAX_SPEED_CLIENTS } from "./bridge_socket";
 
 // The dev host runs as a process of its own, as on a developer's machine: a peer on
 // loopback that knows the page's origin (anyone does) and even the secret (anyone who
@@ -240,6 +240,87 @@ describe("the bridge socket under a hostile peer", () => {
     await pageStillWorks();
     ws.terminate();
     silent.close();
+  });
+
+  it("a page that never answers a host call is given up on; the next link reaches the page", async () => {
+    const ws = await peer(true); // attached last, so the host calls it; it never replies
+    expect(await control("POST", "/deeplink", { url: "zavuze://login?t=lost" })).toEqual({
+      status: 409,
+      body: { error: "TIMEOUT" },
+    });
+    ws.terminate();
+    await expect
+      .poll(
+        async () => (await control("POST", "/deeplink", { url: "zavuze://login?t=next" })).status,
+      )
+      .toBe(200);
+    expect(links.at(-1)).toBe("zavuze://login?t=next");
+    await pageStillWorks();
+  });
+
+  it("a flood of speed-test clients past the cap is answered BUSY; the page's own open still works", async () => {
+    const ws = await peer(true);
+    const answers = new Map<number, { ok: boolean; error?: { code: string } }>();
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { type: string; id: number; ok: boolean };
+      if (m.type === "result") answers.set(m.id, m);
+    });
+    const args = { connectTimeoutMs: 1000, idleTimeoutMs: 1000 };
+    for (let id = 1; id <= MAX_SPEED_CLIENTS + 10; id++) {
+      ws.send(
+        JSON.stringify({ type: "invoke", id, channel: "zavuze/speed", method: "open", args }),
+      );
+    }
+    await until(() => answers.size === MAX_SPEED_CLIENTS + 10, "every open answered");
+    const refused = [...answers].filter(([, a]) => a.error?.code === "BUSY").map(([id]) => id);
+    expect(refused).toHaveLength(10);
+    expect(Math.min(...refused)).toBe(MAX_SPEED_CLIENTS + 1);
+    const mine = await page.channel("zavuze/speed").open(args);
+    await page.channel("zavuze/speed").close({ client: mine });
+    ws.terminate();
+    await pageStillWorks();
+  });
+
+  it("cancel goes through with 128 calls in flight on the socket", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const url = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/f`;
+    const dir = await page.channel("zavuze/fs").tempDir();
+    const ws = await peer(true);
+    const answers = new Map<number, { ok: boolean; value?: unknown; error?: { code: string } }>();
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { type: string; id: number; ok: boolean };
+      if (m.type === "result") answers.set(m.id, m);
+    });
+    const invoke = (id: number, method: string, args: object) =>
+      ws.send(JSON.stringify({ type: "invoke", id, channel: "zavuze/download", method, args }));
+    const fetchArgs = (n: number) => ({
+      id: `d${n}`,
+      url,
+      path: `${dir}/f${n}`,
+      headers: {},
+      pins: [],
+      sha256: null,
+      idleMs: 60_000,
+      timeoutMs: 60_000,
+      maxBytes: 1024,
+    });
+    for (let n = 1; n <= MAX_CALLS_IN_FLIGHT + 1; n++) invoke(n, "fetch", fetchArgs(n));
+    await until(
+      () => answers.get(MAX_CALLS_IN_FLIGHT + 1) !== undefined,
+      "the call past the limit",
+    );
+    expect(answers.get(MAX_CALLS_IN_FLIGHT + 1)?.error?.code).toBe("BUSY");
+    expect(answers.size).toBe(1);
+    invoke(1000, "cancel", { id: "d1" });
+    await until(() => answers.has(1000) && answers.has(1), "the cancel and the cancelled fetch");
+    expect(answers.get(1000)).toMatchObject({ ok: true, value: null });
+    expect(answers.get(1)?.error?.code).toBe("CANCELLED");
+    for (let n = 2; n <= MAX_CALLS_IN_FLIGHT; n++) invoke(1000 + n, "cancel", { id: `d${n}` });
+    await until(() => answers.size === 2 * MAX_CALLS_IN_FLIGHT + 1, "every fetch cancelled");
+    ws.terminate();
+    silent.close();
+    await pageStillWorks();
   });
 
   it("peers that stop reading, each under its own bound, cannot together pile up past the host's", async () => {

@@ -32,6 +32,16 @@ const MAX_HOST_UNREAD_BYTES = 192 * 1024 * 1024;
 /** Below this a socket's backlog is not worth adding up the others'. */
 const BACKLOG_BYTES = 1024 * 1024;
 const HELLO_MS = 5000;
+/** How long the host waits for the page to answer one of its calls (a link, a tap). */
+export const PAGE_ANSWER_MS = 10_000;
+/** Speed-test clients one page may hold open; each is a pool of connections. */
+export const MAX_SPEED_CLIENTS = 16;
+/**
+ * Calls that stop work: always taken, however many calls are running, so a page can end
+ * what it started. Each answers at once, so they never pile up.
+ */
+const STOP_CALLS = new Set(["zavuze/download cancel", "zavuze/speed abort", "zavuze/speed close"]);
+const STOP_CALL_MAX_BYTES = 4096;
 
 /** What the bridge refused, by kind; `total` is their sum. */
 export interface BridgeRefusals {
@@ -74,7 +84,12 @@ function wireError(e: unknown): WireError {
  * protocol or refused: whatever a socket sends, the worst it can do is have itself closed
  * (with a close code, counted), while other sockets carry on.
  */
-export function createBridgeSockets(host: DevHost, secret: string) {
+export function createBridgeSockets(
+  host: DevHost,
+  secret: string,
+  options: { pageAnswerMs?: number } = {},
+) {
+  const pageAnswerMs = options.pageAnswerMs ?? PAGE_ANSWER_MS;
   const control = host.control;
   const refusals: BridgeRefusals = {
     origin: 0,
@@ -136,6 +151,7 @@ export function createBridgeSockets(host: DevHost, secret: string) {
     let gone = false;
     // Speed-test clients this page opened: they go with it, as on the phone.
     const speedClients = new Set<number>();
+    let speedOpening = 0;
     const tracked = (channel: string, method: string, args: CodecValue, value: CodecValue) => {
       if (channel !== "zavuze/speed") return;
       if (method === "open" && typeof value === "number") {
@@ -185,7 +201,18 @@ export function createBridgeSockets(host: DevHost, secret: string) {
         (channel, method, args) =>
           new Promise<CodecValue>((resolve, reject) => {
             const id = nextCall++;
-            pendingCalls.set(id, { resolve, reject });
+            // A page that never answers must not hold the caller (or the call) for ever.
+            const timer = setTimeout(() => {
+              pendingCalls.delete(id);
+              reject(new PlatformError("TIMEOUT", "the page did not answer"));
+            }, pageAnswerMs);
+            const settle =
+              <T>(fn: (v: T) => void) =>
+              (v: T) => {
+                clearTimeout(timer);
+                fn(v);
+              };
+            pendingCalls.set(id, { resolve: settle(resolve), reject: settle(reject) });
             out({ type: "call", id, channel, method, args });
           }),
       );
@@ -198,20 +225,26 @@ export function createBridgeSockets(host: DevHost, secret: string) {
       args: CodecValue,
       size: number,
     ) => {
-      if (
-        callsInFlight >= MAX_CALLS_IN_FLIGHT ||
-        bytesInFlight + size > MAX_SOCKET_BYTES_IN_FLIGHT ||
-        hostBytesInFlight + size > MAX_HOST_BYTES_IN_FLIGHT
-      ) {
+      const busy = (message: string) => {
         count("busy");
-        out({
-          type: "result",
-          id,
-          ok: false,
-          error: { code: "BUSY", message: "too many calls at once", details: null },
-        });
+        out({ type: "result", id, ok: false, error: { code: "BUSY", message, details: null } });
+      };
+      const stop = size <= STOP_CALL_MAX_BYTES && STOP_CALLS.has(`${channel} ${method}`);
+      if (
+        !stop &&
+        (callsInFlight >= MAX_CALLS_IN_FLIGHT ||
+          bytesInFlight + size > MAX_SOCKET_BYTES_IN_FLIGHT ||
+          hostBytesInFlight + size > MAX_HOST_BYTES_IN_FLIGHT)
+      ) {
+        busy("too many calls at once");
         return;
       }
+      const opensSpeedClient = channel === "zavuze/speed" && method === "open";
+      if (opensSpeedClient && speedClients.size + speedOpening >= MAX_SPEED_CLIENTS) {
+        busy("too many speed-test clients open");
+        return;
+      }
+      if (opensSpeedClient) speedOpening++;
       callsInFlight++;
       bytesInFlight += size;
       hostBytesInFlight += size;
@@ -225,6 +258,7 @@ export function createBridgeSockets(host: DevHost, secret: string) {
           (e) => out({ type: "result", id, ok: false, error: wireError(e) }),
         )
         .finally(() => {
+          if (opensSpeedClient) speedOpening--;
           callsInFlight--;
           bytesInFlight -= size;
           hostBytesInFlight -= size;

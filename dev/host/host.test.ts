@@ -13,8 +13,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../../app/store";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DnsScreenState, SAVED } from "../../app/dns_screen";
+import { SAVE_FAILED, Store } from "../../app/store";
 import { SingboxConfigBuilder } from "../../packages/revarir_ur/src/config/singbox_config_builder";
 import { SingboxFeatureSettings } from "../../packages/revarir_ur/src/models/singbox_feature_settings";
 import { TrafficThrottlePolicy } from "../../packages/revarir_ur/src/models/traffic_throttle_policy";
@@ -22,7 +23,7 @@ import { VpnProfile } from "../../packages/revarir_ur/src/models/vpn_profile";
 import { HostBridge } from "../../platform/bridge";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
-import { createDevHost, type DevHost } from "./host";
+import { createDevHost, type DevHost, MAX_WAITING_CALLS } from "./host";
 import { MAX_READ_BYTES } from "./services/fs";
 
 let dir: string;
@@ -50,6 +51,39 @@ describe("preferences file", () => {
     await Store.init(new HostPrefsBackend(bridgeOf(host)));
     expect([Store.token, Store.dnsManual]).toEqual(["secret-token", true]);
     expect(readdirSync(join(dir, "private"))).toEqual(["prefs.json"]);
+  });
+
+  it("a write the disk refuses (ENOSPC) answers IO and is taken back on the host, in the store and on the DNS screen", async () => {
+    await Store.init(new HostPrefsBackend(bridgeOf(host)));
+    await Store.setDnsServer("1.1.1.1");
+    // The next write's temporary file lands on a device that is always full.
+    const full = () => symlinkSync("/dev/full", join(dir, "private", "prefs.json.tmp"));
+    full();
+    const prefs = bridgeOf(host).channel("zavuze/prefs");
+    await expect(prefs.set({ key: "dns_server", value: "s:0.0.0.0" })).rejects.toMatchObject({
+      code: "IO",
+      message: expect.stringMatching(/no space/),
+    });
+    expect((await prefs.load()).entries).toEqual({ dns_server: "s:1.1.1.1" });
+    full();
+    const snacks: string[] = [];
+    const screen = new DnsScreenState((t) => snacks.push(t));
+    screen.setManual(true);
+    screen.setDns("9.9.9.9");
+    expect(screen.save()).toBe(SAVED);
+    await Store.flush();
+    await vi.waitFor(() => expect(snacks).toEqual([SAVED, SAVE_FAILED]));
+    // The first of the screen's writes failed (its temporary file went with it, so the
+    // others reached the disk): the screen, the store and the file agree on what is stored.
+    const stored = (await bridgeOf(host).channel("zavuze/prefs").load()).entries;
+    expect(stored).toEqual({ dns_server: "s:9.9.9.9", mtu_manual: "b:0" });
+    expect([screen.manual, screen.dns]).toEqual([false, "9.9.9.9"]);
+    expect([Store.dnsManual, Store.dnsServer]).toEqual([false, "9.9.9.9"]);
+    await Store.setDnsServer("8.8.8.8");
+    host.close();
+    host = createDevHost({ dataDir: dir });
+    await Store.init(new HostPrefsBackend(bridgeOf(host)));
+    expect([Store.dnsManual, Store.dnsServer]).toEqual([false, "8.8.8.8"]);
   });
 
   it.each([["{not json"], ['{"version":1,"entries":{"token":5}}'], ["[]"]])(
@@ -231,7 +265,6 @@ describe("files: real paths and the storage roots", () => {
 
   it.each([
     ["through a linked folder", () => `${files}/out/clip.mp4`],
-    ["whose temporary file is a planted link", () => `${files}/clip.mp4`],
     ["over the files folder", () => files],
   ])("refuses a download %s", async (_name, path) => {
     symlinkSync(join(outside, "planted"), join(files, "clip.mp4.part"));
@@ -245,6 +278,8 @@ describe("files: real paths and the storage roots", () => {
         pins: [],
         sha256: null,
         idleMs: 1000,
+        timeoutMs: 1000,
+        maxBytes: 1000,
       }),
     ).rejects.toMatchObject({ code: "BAD_PATH" });
     expect(readdirSync(outside)).toEqual(["secret.txt"]);
@@ -382,6 +417,25 @@ describe("native channels", () => {
       await expect(app.openExternal({ url })).rejects.toMatchObject({ code: "BAD_URL" });
     }
     expect(host.control.state.externalOpens).toEqual(opens);
+  });
+});
+
+describe("links sent while no page is attached", () => {
+  it("wait in a bounded queue, refused BUSY past it, and reach the page once it attaches", async () => {
+    const sent = Array.from({ length: MAX_WAITING_CALLS }, (_, i) => `zavuze://login?t=${i}`);
+    for (const link of sent) await expect(host.control.deliverLink(link)).resolves.toBeNull();
+    await expect(host.control.deliverLink("zavuze://login?t=over")).rejects.toMatchObject({
+      code: "BUSY",
+    });
+    const got: string[] = [];
+    const page = bridgeOf(host);
+    page.handle("zavuze/deeplink", "onLink", (link) => {
+      got.push(String(link));
+      return null;
+    });
+    await expect.poll(() => got.length).toBe(MAX_WAITING_CALLS);
+    expect(got).toEqual(sent);
+    await expect(host.control.deliverLink("zavuze://login?t=now")).resolves.toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { HostHandlers } from "../../platform/channels";
-import type { CodecValue } from "../../platform/codec";
+import { type CodecValue, PlatformError } from "../../platform/codec";
 import { HandlerHost } from "../../platform/host_endpoint";
 import { AwgEngine } from "./engines/awg_engine";
 import { TunnelEngine, type TunnelEngineOptions } from "./engines/tunnel_engine";
@@ -11,12 +11,17 @@ import {
   StabilizerSim,
 } from "./native";
 import { Sandbox } from "./sandbox";
+import { createAppsService } from "./services/apps";
 import { createDownloadService } from "./services/download";
 import { createFsService } from "./services/fs";
 import { callerHeaders, createHttpService } from "./services/http";
 import { connectivityCheck, connectivityUrl, tcpConnect } from "./services/net";
 import { createPrefsService } from "./services/prefs";
 import { createSpeedService } from "./services/speed";
+
+/** Host calls (links, taps) held while no page is attached, and the text they may hold. */
+export const MAX_WAITING_CALLS = 16;
+const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 
 export interface DevHostOptions {
   /** The sandbox data folder (the app's private storage). */
@@ -58,7 +63,12 @@ export function createDevHost(options: DevHostOptions) {
   const emit: HandlerHost["emit"] = (channel, event) => endpoint?.emit(channel, event);
 
   const tunnel = new TunnelEngine(options.tunnel);
-  const awg = new AwgEngine();
+  const fs = createFsService(sandbox, () => fileUrlBase);
+  const apps = createAppsService({
+    sandbox,
+    fileUrl: async (path) => fs.handlers.fileUrl({ path }),
+  });
+  const awg = new AwgEngine({ isInstalled: apps.isInstalled });
   const stabilizer = new StabilizerSim(
     (s) => emit("zavuze/stabilizer/stats", s),
     options.stabilizerPeriodMs,
@@ -80,7 +90,6 @@ export function createDevHost(options: DevHostOptions) {
     openVerified: http.openVerified,
     emit: (p) => emit("zavuze/download/progress", p),
   });
-  const fs = createFsService(sandbox, () => fileUrlBase);
   const prefs = createPrefsService(sandbox.private);
   const speed = createSpeedService({
     extraCa: options.extraCa ?? [],
@@ -99,6 +108,7 @@ export function createDevHost(options: DevHostOptions) {
   const handlers: HostHandlers = {
     ...native.handlers,
     "zavuze/awg": awg.handlers,
+    "zavuze/apps": apps.handlers,
     "revarir_ur/methods": tunnelHandlers as HostHandlers["revarir_ur/methods"],
     "zavuze/http": { request: http.request },
     "zavuze/net": { tcpConnect },
@@ -125,10 +135,17 @@ export function createDevHost(options: DevHostOptions) {
 
   // Host calls made while no page listens wait here, as the native receiver holds a
   // launch link until the app's engine is ready.
+  // Bounded, as a launcher keeps a few intents at most: past the bound the call is refused.
   const waitingCalls: { method: "onLink" | "onVpnSettingsTap"; args: CodecValue }[] = [];
+  let waitingBytes = 0;
   const deliver = async (method: "onLink" | "onVpnSettingsTap", args: CodecValue) => {
     if (!host.pageAttached) {
+      const size = typeof args === "string" ? args.length : 0;
+      if (waitingCalls.length >= MAX_WAITING_CALLS || waitingBytes + size > MAX_WAITING_BYTES) {
+        throw new PlatformError("BUSY", "too many calls wait for a page");
+      }
       waitingCalls.push({ method, args });
+      waitingBytes += size;
       return null;
     }
     return host.callPage("zavuze/deeplink", method, args);
@@ -140,6 +157,7 @@ export function createDevHost(options: DevHostOptions) {
     state,
     tunnel,
     awg,
+    apps,
     stabilizer,
     prefs,
     http,
@@ -183,6 +201,7 @@ export function createDevHost(options: DevHostOptions) {
     flushWaitingCalls: async () => {
       while (waitingCalls.length > 0 && host.pageAttached) {
         const c = waitingCalls.shift();
+        if (typeof c?.args === "string") waitingBytes -= c.args.length;
         if (c) await host.callPage("zavuze/deeplink", c.method, c.args).catch(() => null);
       }
     },
@@ -200,6 +219,7 @@ export function createDevHost(options: DevHostOptions) {
       }
       for (const h of holders) h.forceDown();
       tunnel.clearEndpointFaults();
+      apps.reset();
       stabilizer.stop();
       speed.closeAll();
       Object.assign(state, {
@@ -211,6 +231,7 @@ export function createDevHost(options: DevHostOptions) {
         nextInstall: "install",
       });
       waitingCalls.length = 0;
+      waitingBytes = 0;
       host.clearCalls();
     },
   };

@@ -123,6 +123,12 @@ export function createNativeHandlers(
         if (!pkg || outcome === "fail") {
           throw new PlatformError("INSTALL_FAILED", "not a package the service published");
         }
+        if (pkg.build < Number(state.build)) {
+          throw new PlatformError(
+            "OLDER_BUILD",
+            `build ${pkg.build} is older than the installed ${state.build}`,
+          );
+        }
         state.installs.push({ path: abs, at: Date.now(), sha256, build: String(pkg.build) });
         if (state.installs.length > MAX_RECORDED) state.installs.shift();
         if (outcome === "install") {

@@ -6,6 +6,7 @@ import { PlatformError } from "../../platform/codec";
 const MAX_LINKS = 40;
 
 const tooManyLinks = () => new PlatformError("BAD_PATH", "too many symbolic links");
+const tooLong = () => new PlatformError("BAD_PATH", "the name is too long for the file system");
 
 const missing = (e: unknown) => {
   const code = (e as NodeJS.ErrnoException)?.code;
@@ -24,13 +25,16 @@ function realLocation(abs: string): string {
     try {
       return join(realpathSync(p), ...rest);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException)?.code === "ELOOP") throw tooManyLinks();
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code === "ELOOP") throw tooManyLinks();
+      if (code === "ENAMETOOLONG") throw tooLong();
       if (!missing(e)) throw e;
     }
     let link: string | null = null;
     try {
       if (lstatSync(p).isSymbolicLink()) link = readlinkSync(p);
     } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code === "ENAMETOOLONG") throw tooLong();
       if (!missing(e)) throw e;
     }
     if (link !== null) {
@@ -73,6 +77,11 @@ export class Sandbox {
     }
     this.roots = [this.files, this.cache, this.tmp];
     this.realRoots = this.roots.map((d) => realpathSync(d));
+  }
+
+  /** The page-visible roots, links resolved. */
+  get storageRoots(): readonly string[] {
+    return this.realRoots;
   }
 
   private checked(p: string): string {

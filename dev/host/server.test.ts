@@ -9,6 +9,7 @@ import { HostBridge } from "../../platform/bridge";
 import { HANDED_INTRO_PICTURE_ID, HANDED_PREFS_ID } from "../../platform/prefs/backend";
 import { handedPrefs } from "../../platform/prefs/host_backend";
 import { type SocketLike, WebSocketTransport } from "../../platform/transports/websocket";
+import { MALFORMED_REQUESTS, rawExchange } from "../service/hostile_kit";
 import { createDevHost, type DevHost } from "./host";
 import { type HostServer, startHostServer } from "./server";
 
@@ -122,6 +123,16 @@ describe("the host's web server answers bad requests with 4xx and no exception t
     expect([400, 403]).toContain(await rawStatus(line));
     expect((await fetch(server.url)).status).toBe(200);
   });
+
+  it.each(MALFORMED_REQUESTS)(
+    "%s: answers %s, and the server stays up",
+    async (_n, want, bytes) => {
+      const got = await rawExchange(() => connect(server.port, "127.0.0.1"), bytes);
+      if (want === 400) expect(got.status).toBe(400);
+      else expect(got.status === 0 || (got.status >= 400 && got.status < 500)).toBe(true);
+      expect((await fetch(server.url)).status).toBe(200);
+    },
+  );
 });
 
 describe("the page is served with its preferences", () => {

@@ -33,6 +33,8 @@ export interface HostServerOptions {
   port?: number;
   /** Token for the control interface; random when absent. */
   controlToken?: string;
+  /** How long a host call waits for the page's answer (PAGE_ANSWER_MS when absent). */
+  pageAnswerMs?: number;
 }
 
 /** A request the caller got wrong: answered with this status and a fixed text, never an exception's. */
@@ -102,7 +104,11 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   const secret = randomBytes(24).toString("hex");
   const controlToken = options.controlToken ?? randomBytes(24).toString("hex");
   const appDir = resolve(options.appDir);
-  const bridge = createBridgeSockets(host, secret);
+  const bridge = createBridgeSockets(
+    host,
+    secret,
+    options.pageAnswerMs === undefined ? {} : { pageAnswerMs: options.pageAnswerMs },
+  );
   const refusals = bridge.refusals;
   let origin = "";
   let allowedOrigins = new Set<string>();

@@ -10,7 +10,8 @@ import { startHostServer } from "./server";
 const dir = mkdtempSync(join(tmpdir(), "zv-standalone-"));
 writeFileSync(join(dir, "index.html"), "<html><head></head><body></body></html>");
 const host = createDevHost({ dataDir: join(dir, "data"), stabilizerPeriodMs: 20 });
-const server = await startHostServer(host, { appDir: dir });
+// A page that never answers is given up on sooner than on a developer's machine.
+const server = await startHostServer(host, { appDir: dir, pageAnswerMs: 1000 });
 console.log(JSON.stringify({ url: server.url, controlToken: server.controlToken }));
 
 process.on("SIGTERM", () => {

@@ -13,13 +13,12 @@ import { eventChannels, hostCallChannels, methodChannels } from "../../platform/
 import type { ShapeForm } from "../../platform/shape";
 import { loadDevCerts } from "../service/certs";
 import { CERT_CACHE, startTestService } from "../service/testkit";
+import { M2, OKHTTP, ORG_JSON } from "./jars";
 
 const root = join(import.meta.dirname, "..", "..");
 const core = join(root, "android", "host-core", "src");
 const work = join(root, ".data", "jvm");
 const JUNIT = ["/usr/share/java/junit4.jar", "/usr/share/java/hamcrest-core.jar"];
-// Android's own org.json, which the phone provides to the core (Debian's libandroid-json-org-java).
-const ORG_JSON = "/usr/share/java/json-android.jar";
 
 function javaFiles(dir: string): string[] {
   const out: string[] = [];
@@ -66,6 +65,14 @@ if (!existsSync(ORG_JSON)) {
   process.exit(1);
 }
 
+const absent = OKHTTP.filter((j) => !existsSync(j));
+if (absent.length > 0) {
+  console.error(
+    `The JVM tests need okhttp 4.12.0, okio-jvm 3.6.0 and kotlin-stdlib 1.8.21 in ${M2}; missing: ${absent.map((j) => j.slice(M2.length + 1)).join(", ")}`,
+  );
+  process.exit(1);
+}
+
 // Classes and the tests' folders of an earlier run go; nothing carries over between runs.
 for (const old of ["classes", "tmp"]) rmSync(join(work, old), { recursive: true, force: true });
 mkdirSync(join(work, "classes", "main"), { recursive: true });
@@ -80,7 +87,7 @@ if (
     "-Xlint:all,-serial,-options",
     "-Werror",
     "-cp",
-    ORG_JSON,
+    [ORG_JSON, ...OKHTTP].join(":"),
     "-d",
     join(work, "classes", "main"),
     ...mainSources,
@@ -102,7 +109,7 @@ if (
   process.exit(1);
 }
 const testSources = javaFiles(join(core, "test", "java"));
-const cp = [join(work, "classes", "main"), ORG_JSON, ...JUNIT].join(":");
+const cp = [join(work, "classes", "main"), ORG_JSON, ...OKHTTP, ...JUNIT].join(":");
 if (
   run("javac", [
     "--release",
@@ -146,8 +153,18 @@ const other = await generate([{ name: "commonName", value: "other.example" }], {
   ca: { key: certs.caKey, cert: certs.caCert },
   extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "other.example" }] }],
 });
+// One naming only "localhost": served at 127.0.0.1 it must be refused, an IP being checked
+// against the certificate's IP addresses alone.
+const localName = await generate([{ name: "commonName", value: "localhost" }], {
+  algorithm: "sha256",
+  keySize: 2048,
+  ca: { key: certs.caKey, cert: certs.caCert },
+  extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+});
 const files = {
   ca: certs.caCert,
+  "localname.key": localName.private,
+  "localname.cert": localName.cert,
   "leaf.key": certs.caSigned[0].key,
   "leaf.cert": certs.caSigned[0].cert,
   "other.key": other.private,

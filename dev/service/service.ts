@@ -63,6 +63,8 @@ function listenSink(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       socket.on("error", () => {});
+      // Whatever the peer sends is read and dropped: unread bytes would hold the socket open.
+      socket.resume();
       socket.end();
     });
     server.once("error", reject);

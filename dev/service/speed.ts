@@ -99,6 +99,21 @@ export function downBytes(query: URLSearchParams): number | string {
   return n;
 }
 
+/**
+ * The request target as an address, or undefined for one that is none. A path is read as a
+ * path whatever it holds (`//x:9/` too, never as another host); an absolute address must be
+ * http(s) and parse.
+ */
+export function requestTarget(raw: string | undefined): URL | undefined {
+  try {
+    if (raw?.startsWith("/")) return new URL(`https://speed${raw}`);
+    if (raw !== undefined && /^https?:\/\//i.test(raw)) return new URL(raw);
+  } catch {
+    // not an address
+  }
+  return undefined;
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface SpeedTestService {
@@ -224,27 +239,45 @@ export async function startSpeedTest(leaf: LeafPem, host = "127.0.0.1"): Promise
 
   function handler(role: "speed" | 0 | 1) {
     return (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? "/", "https://speed");
-      if (req.method === "OPTIONS") {
-        res.writeHead(204, CORS);
-        res.end();
-        return;
+      // The request target is the peer's text: one that is no address answers 400, and no
+      // fault in a handler may take the listener (or the process) with it.
+      req.on("error", () => undefined);
+      res.on("error", () => undefined);
+      try {
+        route(role, req, res);
+      } catch {
+        if (!res.headersSent) plain(res, 400, "bad request");
+        else res.destroy();
       }
-      if (role === "speed" && req.method === "GET" && url.pathname === "/__down") {
-        void download(res, url.searchParams).catch(() => res.destroy());
-        return;
-      }
-      if (role === "speed" && req.method === "POST" && url.pathname === "/__up") {
-        upload(req, res);
-        return;
-      }
-      if (role !== "speed" && req.method === "GET" && url.pathname === "/generate_204") {
-        check(role, res);
-        return;
-      }
-      req.resume();
-      plain(res, 404, "not found");
     };
+  }
+
+  function route(role: "speed" | 0 | 1, req: IncomingMessage, res: ServerResponse) {
+    const url = requestTarget(req.url);
+    if (url === undefined) {
+      req.resume();
+      plain(res, 400, "bad request target");
+      return;
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    if (role === "speed" && req.method === "GET" && url.pathname === "/__down") {
+      void download(res, url.searchParams).catch(() => res.destroy());
+      return;
+    }
+    if (role === "speed" && req.method === "POST" && url.pathname === "/__up") {
+      upload(req, res);
+      return;
+    }
+    if (role !== "speed" && req.method === "GET" && url.pathname === "/generate_204") {
+      check(role, res);
+      return;
+    }
+    req.resume();
+    plain(res, 404, "not found");
   }
 
   async function listen(role: "speed" | 0 | 1): Promise<string> {

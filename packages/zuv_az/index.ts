@@ -1,2 +1,2 @@
-export type { AwgChannel } from "./zuv_az";
+export type { AwgApps, AwgChannel, AwgStartArgs } from "./zuv_az";
 export { AwgConfigError, AwgZq, awgTextForm, awgUapi } from "./zuv_az";

@@ -5,8 +5,23 @@
  */
 
 /** The host's "zavuze/awg" channel as this package needs it. */
+export interface AwgStartArgs {
+  uapi: string;
+  address: string;
+  mtu: number;
+  dns: string;
+  includePackages?: string[];
+  excludePackages?: string[];
+}
+
+/** Which apps the tunnel takes: only `include` (when given), or all but `exclude`. */
+export interface AwgApps {
+  include: readonly string[];
+  exclude: readonly string[];
+}
+
 export interface AwgChannel {
-  start(args: { uapi: string; address: string; mtu: number; dns: string }): Promise<string | null>;
+  start(args: AwgStartArgs): Promise<string | null>;
   isUp(): Promise<boolean | null>;
   stop(): Promise<unknown>;
 }
@@ -32,9 +47,21 @@ export const AwgZq = {
   get initialized(): boolean {
     return channel !== null;
   },
-  /** Starts the engine; answers its error message, or "" when it started. */
-  async start(address: string, dns: string, mtu: number, text: string): Promise<string> {
-    const answer = await ch().start({ uapi: text, address, mtu, dns });
+  /**
+   * Starts the engine; answers its error message, or "" when it started. Empty app lists
+   * are left out of the call, so a start for every app is what it always was.
+   */
+  async start(
+    address: string,
+    dns: string,
+    mtu: number,
+    text: string,
+    apps?: AwgApps,
+  ): Promise<string> {
+    const args: AwgStartArgs = { uapi: text, address, mtu, dns };
+    if (apps && apps.include.length > 0) args.includePackages = [...apps.include];
+    else if (apps && apps.exclude.length > 0) args.excludePackages = [...apps.exclude];
+    const answer = await ch().start(args);
     return answer ?? "";
   },
   async isUp(): Promise<boolean> {

@@ -21,11 +21,29 @@ export interface AwgTunnelConfig {
   address: string;
   mtu: number;
   dns: string[];
+  /** The VPN builder's allowed applications; empty: every app (unless disallowed). */
+  allowedApps: string[];
+  disallowedApps: string[];
+}
+
+/** The start call's arguments; the package lists are left out when all apps use the VPN. */
+export interface AwgStartArgs {
+  uapi: string;
+  address: string;
+  mtu: number;
+  dns: string;
+  includePackages?: readonly string[] | null;
+  excludePackages?: readonly string[] | null;
 }
 
 export interface AwgEngineOptions {
   /** Clock in milliseconds; traffic grows with it while the tunnel is up. */
   now?: () => number;
+  /**
+   * Whether a package is installed; the VPN builder refuses one that is not, so such
+   * packages are skipped. Every package counts as installed when absent.
+   */
+  isInstalled?: (packageName: string) => boolean;
   /** Bytes per second counted while up. */
   uploadRate?: number;
   downloadRate?: number;
@@ -36,6 +54,7 @@ const PEER_KEYS = ["endpoint", "persistent_keepalive_interval", "allowed_ip"];
 const HEX_KEY = /^[0-9a-f]{64}$/;
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const UINT32_MAX = 0xffffffff;
+const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /** What the engine answers instead of starting. */
 export class AwgRefusal extends Error {
@@ -104,12 +123,10 @@ function endpoint(text: string): { host: string; port: number } {
 }
 
 /** Parses and checks one start request; throws AwgRefusal with the engine's message. */
-export function checkAwgStart(args: {
-  uapi: string;
-  address: string;
-  mtu: number;
-  dns: string;
-}): AwgTunnelConfig {
+export function checkAwgStart(
+  args: AwgStartArgs,
+  isInstalled: (packageName: string) => boolean = () => true,
+): AwgTunnelConfig {
   const { uapi } = args;
   if (!uapi.endsWith("\n")) throw new AwgRefusal("configuration must end with a line feed");
   let privateKey: string | undefined;
@@ -173,6 +190,18 @@ export function checkAwgStart(args: {
   if (bad !== undefined) {
     throw new AwgRefusal(`bad DNS server ${quoted(bad)}: not an IP address`);
   }
+  // The builder takes allowed or disallowed applications, never both.
+  const include = args.includePackages ?? [];
+  const exclude = args.excludePackages ?? [];
+  if (include.length > 0 && exclude.length > 0) {
+    throw new AwgRefusal("allowed and disallowed applications cannot be mixed");
+  }
+  // A name that is no package (a line break would add lines of its own) is refused.
+  const badPackage = [...include, ...exclude].find((p) => !PACKAGE.test(p) || p.length > 255);
+  if (badPackage !== undefined) {
+    throw new AwgRefusal(`bad package name ${JSON.stringify(badPackage)}`);
+  }
+  const installedOnly = (list: readonly string[]) => [...new Set(list)].filter(isInstalled);
   return {
     privateKey,
     publicKey,
@@ -183,6 +212,8 @@ export function checkAwgStart(args: {
     address: args.address,
     mtu: args.mtu,
     dns,
+    allowedApps: installedOnly(include),
+    disallowedApps: installedOnly(exclude),
   };
 }
 
@@ -190,6 +221,7 @@ export class AwgEngine {
   private readonly now: () => number;
   private readonly uploadRate: number;
   private readonly downloadRate: number;
+  private readonly isInstalled: (packageName: string) => boolean;
   private upSince: number | null = null;
   private carriedUp = 0;
   private carriedDown = 0;
@@ -200,12 +232,13 @@ export class AwgEngine {
   /** How many starts were accepted, for tests that look for a second tunnel. */
   starts = 0;
 
-  readonly handlers: AwgHandlers;
+  readonly handlers: AwgHandlers & { start(args: AwgStartArgs): string };
 
   constructor(options: AwgEngineOptions = {}) {
     this.now = options.now ?? Date.now;
     this.uploadRate = options.uploadRate ?? 40_000;
     this.downloadRate = options.downloadRate ?? 250_000;
+    this.isInstalled = options.isInstalled ?? (() => true);
     this.handlers = {
       start: (args) => this.start(args),
       isUp: () => this.isInterfaceUp(),
@@ -230,7 +263,7 @@ export class AwgEngine {
     };
   }
 
-  private start(args: { uapi: string; address: string; mtu: number; dns: string }): string {
+  private start(args: AwgStartArgs): string {
     if (this.refuseNextStart !== null) {
       const message = this.refuseNextStart;
       this.refuseNextStart = null;
@@ -238,7 +271,7 @@ export class AwgEngine {
     }
     let config: AwgTunnelConfig;
     try {
-      config = checkAwgStart(args);
+      config = checkAwgStart(args, this.isInstalled);
     } catch (e) {
       // A refused start leaves a running tunnel as it was, like the native engine.
       if (e instanceof AwgRefusal) return e.message;

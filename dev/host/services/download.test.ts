@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
   existsSync,
@@ -16,6 +17,7 @@ import {
 } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HostBridge } from "../../../platform/bridge";
 import { type DownloadProgress, download } from "../../../platform/download";
@@ -24,11 +26,15 @@ import { InProcessTransport } from "../../../platform/transports/in_process";
 import { type DevCerts, loadDevCerts } from "../../service/certs";
 import { startTestService, type TestService } from "../../service/testkit";
 import { Sandbox } from "../sandbox";
-import { createDownloadService } from "./download";
+import { createDownloadService, TEMP_NAME } from "./download";
+import { createFsService } from "./fs";
 import { createHttpService } from "./http";
 
+/** Limits no test here reaches unless it means to. */
+const BOUNDS = { timeoutMs: 60_000, maxBytes: 1 << 30 };
 const BODY = randomBytes(1024 * 1024 + 17);
 const BODY_SHA = createHash("sha256").update(BODY).digest("hex");
+const OTHER = randomBytes(200_000);
 
 let certs: DevCerts;
 let svc: TestService;
@@ -59,6 +65,20 @@ function scripted(
       res.writeHead(200);
       res.end(BODY);
       return;
+    case "/other":
+      res.writeHead(200, { "content-length": OTHER.length });
+      res.end(OTHER);
+      return;
+    case "/endless": {
+      // A body that never ends, as fast as the client takes it.
+      res.writeHead(200);
+      const more = () => {
+        while (!res.destroyed && res.write(BODY.subarray(0, 64 * 1024)));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+      return;
+    }
     case "/cut":
       res.writeHead(200, { "content-length": BODY.length });
       res.write(half, endSocket);
@@ -166,6 +186,7 @@ describe("host downloads", () => {
     const intro = await svc.admin.setIntroVideo({ bytes: 3 * 1024 * 1024 + 5 });
     const path = withOldFile();
     const out = await download(bridge, {
+      ...BOUNDS,
       url: `${svc.bases[1]}${String(intro.url)}`,
       path,
       pins: svc.pins,
@@ -178,7 +199,12 @@ describe("host downloads", () => {
   });
 
   it("takes a body of unannounced length whole; without a digest it answers the one it computed", async () => {
-    const out = await download(bridge, { url: `${good}/chunked`, path: target(), idleMs: 10_000 });
+    const out = await download(bridge, {
+      ...BOUNDS,
+      url: `${good}/chunked`,
+      path: target(),
+      idleMs: 10_000,
+    });
     expect(out).toEqual({ bytes: BODY.length, sha256: BODY_SHA });
     expect(readFileSync(target()).equals(BODY)).toBe(true);
   });
@@ -197,7 +223,7 @@ describe("host downloads", () => {
     async (_l, code, route, extra, message) => {
       const path = withOldFile();
       const url = route === "silent" ? `${silentOrigin}/file` : `${good}${route}`;
-      const p = download(bridge, { url, path, idleMs: 400, ...extra });
+      const p = download(bridge, { ...BOUNDS, url, path, idleMs: 400, ...extra });
       await expect(p).rejects.toMatchObject({
         code,
         ...(message ? { message: expect.stringMatching(message) } : {}),
@@ -243,7 +269,9 @@ describe("host downloads", () => {
     ],
   ])("%s is refused with %s before anything is written", async (_l, code, req) => {
     const r = req();
-    await expect(download(bridge, { ...r, idleMs: 5000 })).rejects.toMatchObject({ code });
+    await expect(download(bridge, { ...BOUNDS, ...r, idleMs: 5000 })).rejects.toMatchObject({
+      code,
+    });
     expect(existsSync(r.path)).toBe(false);
     expect(existsSync(`${r.path}.part`)).toBe(false);
   });
@@ -253,11 +281,11 @@ describe("host downloads", () => {
     const controller = new AbortController();
     const p = download(
       bridge,
-      { url: `${good}/slow`, path, idleMs: 10_000 },
+      { ...BOUNDS, url: `${good}/slow`, path, idleMs: 10_000 },
       { signal: controller.signal, onProgress: (e) => e.received > 100_000 && controller.abort() },
     );
     await expect(
-      download(bridge, { url: `${good}/file`, path, idleMs: 10_000 }),
+      download(bridge, { ...BOUNDS, url: `${good}/file`, path, idleMs: 10_000 }),
     ).rejects.toMatchObject({
       code: "BUSY",
     });
@@ -270,7 +298,12 @@ describe("host downloads", () => {
   });
 
   it("holds an idle limit longer than a timer can wait instead of giving up at once", async () => {
-    const out = await download(bridge, { url: `${good}/late`, path: target(), idleMs: 2 ** 31 });
+    const out = await download(bridge, {
+      ...BOUNDS,
+      url: `${good}/late`,
+      path: target(),
+      idleMs: 2 ** 31,
+    });
     expect(out).toEqual({ bytes: BODY.length, sha256: BODY_SHA });
   });
 
@@ -279,7 +312,7 @@ describe("host downloads", () => {
     let answeredAt = -1;
     const out = await download(
       bridge,
-      { url: `${good}/paced`, path: target(), idleMs: 10_000 },
+      { ...BOUNDS, url: `${good}/paced`, path: target(), idleMs: 10_000 },
       { onProgress: (p) => seen.push({ at: performance.now(), p }) },
     ).then((r) => {
       answeredAt = seen.length;
@@ -297,3 +330,135 @@ describe("host downloads", () => {
     expect(seen.every((e) => e.p.total === BODY.length)).toBe(true);
   });
 });
+
+describe("downloads that could meet each other", () => {
+  const temporaries = () => readdirSync(media()).filter((n) => TEMP_NAME.test(n));
+
+  it("to `x` and to `x.part` at once: each gets its own bytes, and its temporary file is no target", async () => {
+    const x = withOldFile();
+    const first = download(bridge, { ...BOUNDS, url: `${good}/paced`, path: x, idleMs: 10_000 });
+    await expect.poll(temporaries).toHaveLength(1);
+    const [part = ""] = temporaries();
+    await expect(
+      download(bridge, {
+        ...BOUNDS,
+        url: `${good}/other`,
+        path: join(media(), part),
+        idleMs: 10_000,
+      }),
+    ).rejects.toMatchObject({ code: "BUSY" });
+    const fs = createFsService(sandbox, () => "").handlers;
+    const live = join(media(), part);
+    await expect(fs.write({ path: live, data: "AAAA" })).rejects.toMatchObject({
+      code: "BAD_PATH",
+    });
+    await expect(fs.rename({ from: x, to: live })).rejects.toMatchObject({ code: "BAD_PATH" });
+    const second = await download(bridge, {
+      ...BOUNDS,
+      url: `${good}/other`,
+      path: `${x}.part`,
+      idleMs: 10_000,
+    });
+    expect(second.bytes).toBe(OTHER.length);
+    expect(await first).toEqual({ bytes: BODY.length, sha256: BODY_SHA });
+    expect(readFileSync(x).equals(BODY)).toBe(true);
+    expect(readFileSync(`${x}.part`).equals(OTHER)).toBe(true);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it.each<[string, string, Partial<typeof BOUNDS>]>([
+    ["a length announced over the cap", "/slow", { maxBytes: 1024 * 1024 }],
+    ["an endless body past the cap", "/endless", { maxBytes: 1024 * 1024 }],
+  ])("%s fails with SIZE and leaves nothing", async (_l, route, bounds) => {
+    const path = withOldFile();
+    await expect(
+      download(bridge, { ...BOUNDS, ...bounds, url: `${good}${route}`, path, idleMs: 10_000 }),
+    ).rejects.toMatchObject({ code: "SIZE" });
+    expect(readdirSync(media())).toEqual(["clip.mp4"]);
+  });
+
+  it("a body that keeps moving but never ends in time fails with TIMEOUT", async () => {
+    const path = withOldFile();
+    const p = download(bridge, {
+      ...BOUNDS,
+      url: `${good}/slow`,
+      path,
+      idleMs: 10_000,
+      timeoutMs: 500,
+    });
+    await expect(p).rejects.toMatchObject({
+      code: "TIMEOUT",
+      message: expect.stringMatching(/within/),
+    });
+    expect(readdirSync(media())).toEqual(["clip.mp4"]);
+  });
+
+  it("a name longer than the file system takes is BAD_PATH", async () => {
+    const path = join(media(), `${"n".repeat(300)}.mp4`);
+    await expect(
+      download(bridge, { ...BOUNDS, url: `${good}/file`, path, idleMs: 10_000 }),
+    ).rejects.toMatchObject({ code: "BAD_PATH" });
+  });
+
+  it("a stalled package shows what did arrive: the last count is sent after the throttle", async () => {
+    const pkg = await svc.admin.publishPackage({ build: 7, bytes: 1024 * 1024 });
+    svc.admin.setPackageMode("stall");
+    try {
+      const controller = new AbortController();
+      let shown = 0;
+      const p = download(
+        bridge,
+        { ...BOUNDS, url: `${svc.bases[0]}${String(pkg.apk_url)}`, path: target(), idleMs: 60_000 },
+        { signal: controller.signal, onProgress: (e) => (shown = e.received) },
+      );
+      await expect.poll(() => shown).toBe(512 * 1024);
+      controller.abort();
+      await expect(p).rejects.toMatchObject({ code: "CANCELLED" });
+    } finally {
+      svc.admin.setPackageMode("normal");
+    }
+  });
+
+  it("a host killed mid-download leaves a temporary file the next start removes", async () => {
+    const pkg = await svc.admin.publishPackage({ build: 8, bytes: 1024 * 1024 });
+    svc.admin.setPackageMode("stall");
+    const caFile = join(root, "ca.pem");
+    writeFileSync(caFile, certs.caCert);
+    const path = withOldFile();
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "download_child.ts"),
+        root,
+        `${svc.bases[0]}${String(pkg.apk_url)}`,
+        path,
+        caFile,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      const lines = createInterface({ input: child.stdout! });
+      await new Promise<void>((resolve, reject) => {
+        lines.on("line", (l) => l === "writing" && resolve());
+        child.once("exit", (code) => reject(new Error(`the child ended first (${code})`)));
+      });
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGKILL");
+      await exited;
+    } finally {
+      svc.admin.setPackageMode("normal");
+    }
+    expect(temporaries()).toHaveLength(1);
+    createDownloadService({
+      sandbox: new Sandbox(root),
+      openVerified: () => never(),
+      emit: () => {},
+    });
+    expect(readdirSync(media())).toEqual(["clip.mp4"]);
+    expect(readFileSync(path, "utf8")).toBe("old");
+  });
+});
+
+const never = (): Promise<never> => Promise.reject(new Error("not used"));

@@ -1,10 +1,19 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 import type { HostHandlers } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/codec";
 import type { Sandbox } from "../sandbox";
+import { TEMP_NAME } from "./download";
+
+/** A download's temporary file is its own: no other call writes or moves it. */
+function notTemporary(real: string): string {
+  if (TEMP_NAME.test(basename(real))) {
+    throw new PlatformError("BAD_PATH", "a download's temporary file");
+  }
+  return real;
+}
 
 /** Lowercase hex SHA-256 of a file, hashed as it streams from disk. */
 export async function sha256File(abs: string): Promise<string> {
@@ -35,6 +44,7 @@ export const MAX_READ_BYTES = 8 * 1024 * 1024;
 function fsError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === "ENAMETOOLONG") return new PlatformError("BAD_PATH", "the name is too long");
   return new PlatformError(code === "ENOENT" ? "NOT_FOUND" : "IO", (e as Error)?.message);
 }
 
@@ -72,7 +82,7 @@ export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
       }
     }),
     write: wrap(async ({ path, data }) => {
-      const abs = sandbox.target(path);
+      const abs = notTemporary(sandbox.target(path));
       // Node's decoder skips what it cannot read: a damaged text would be written as success.
       if (!isBase64(data)) throw new PlatformError("BAD_ARGS", "data is not Base64");
       await mkdir(dirname(abs), { recursive: true });
@@ -87,8 +97,8 @@ export function createFsService(sandbox: Sandbox, fileUrlBase: () => string) {
       return (await readFile(abs)).toString("base64");
     }),
     rename: wrap(async ({ from, to }) => {
-      const src = sandbox.entry(from);
-      const dst = sandbox.entry(to);
+      const src = notTemporary(sandbox.entry(from));
+      const dst = notTemporary(sandbox.entry(to));
       await mkdir(dirname(dst), { recursive: true });
       await rename(src, dst);
       return null;

@@ -1,6 +1,15 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { HostHandlers } from "../../../platform/channels";
+import { PlatformError } from "../../../platform/codec";
 
 interface PrefsFile {
   version: 1;
@@ -61,15 +70,45 @@ export function createPrefsService(dir: string) {
 
   function persist(): void {
     const tmp = `${file}.tmp`;
-    const fd = openSync(tmp, "w", 0o600);
     try {
-      const doc: PrefsFile = { version: 1, entries: Object.fromEntries(entries) };
-      writeSync(fd, JSON.stringify(doc));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(tmp, "w", 0o600);
+      try {
+        const doc: PrefsFile = { version: 1, entries: Object.fromEntries(entries) };
+        const bytes = Buffer.from(JSON.stringify(doc));
+        // A write may take fewer bytes than given (a full disk among other reasons).
+        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      const code = (e as NodeJS.ErrnoException)?.code;
+      throw new PlatformError(
+        "IO",
+        code === "ENOSPC" ? "no space left to save settings" : "settings could not be saved",
+      );
     }
-    renameSync(tmp, file);
+  }
+
+  /**
+   * Applies one change and writes the file; when the write fails the change is undone, so
+   * what is held here stays what is stored.
+   */
+  function change(key: string, value: string | undefined): void {
+    load();
+    const before = entries.get(key);
+    if (value === undefined ? !entries.has(key) : before === value) return;
+    if (value === undefined) entries.delete(key);
+    else entries.set(key, value);
+    try {
+      persist();
+    } catch (e) {
+      if (before === undefined) entries.delete(key);
+      else entries.set(key, before);
+      throw e;
+    }
   }
 
   const handlers: HostHandlers["zavuze/prefs"] = {
@@ -80,14 +119,11 @@ export function createPrefsService(dir: string) {
       return out;
     },
     set: async ({ key, value }) => {
-      load();
-      entries.set(key, value);
-      persist();
+      change(key, value);
       return null;
     },
     remove: async ({ key }) => {
-      load();
-      if (entries.delete(key)) persist();
+      change(key, undefined);
       return null;
     },
   };

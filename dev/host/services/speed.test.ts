@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, createServer as createTcpServer } from "node:net";
+import { generate, type SubjectAltNameEntry } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevCerts, loadDevCerts } from "../../service/certs";
 import { CERT_CACHE, startTestService, type TestService } from "../../service/testkit";
+import { createHttpService } from "./http";
 import { createSpeedService, type SpeedProgress } from "./speed";
 
 let svc: TestService;
@@ -267,6 +269,54 @@ describe("host speed-test client", () => {
     });
     speed.closeAll();
     reset();
+  });
+
+  it.each<[string, (u: string) => Promise<unknown>]>([
+    [
+      "the speed-test client",
+      async (url) => {
+        const { speed } = setup();
+        const client = speed.open({ connectTimeoutMs: 2000, idleTimeoutMs: 3000 });
+        try {
+          return await speed.exchange({ client, url, headTimeoutMs: 2000 });
+        } finally {
+          speed.closeAll();
+        }
+      },
+    ],
+    [
+      "the HTTPS client",
+      async (url) => {
+        const http = createHttpService({ extraCa: [svc.caPem] });
+        try {
+          return await http.request({
+            method: "GET",
+            url,
+            headers: {},
+            body: null,
+            timeoutMs: 2000,
+            pins: [],
+          });
+        } finally {
+          http.close();
+        }
+      },
+    ],
+  ])("%s checks the certificate against the IP asked for, not against a name", async (_l, get) => {
+    const names = async (altNames: SubjectAltNameEntry[]) => {
+      const leaf = await generate([{ name: "commonName", value: "leaf" }], {
+        algorithm: "sha256",
+        keySize: 2048,
+        ca: { key: certs.caKey, cert: certs.caCert },
+        extensions: [{ name: "subjectAltName", altNames }],
+      });
+      const s = createHttpsServer({ key: leaf.private, cert: leaf.cert }, (_q, r) => r.end());
+      return `https://127.0.0.1:${await listening(s)}/x`;
+    };
+    const forName = await names([{ type: 2, value: "localhost" }]);
+    await expect(get(forName)).rejects.toMatchObject({ code: "TLS" });
+    const forIp = await names([{ type: 7, ip: "127.0.0.1" }]);
+    await expect(get(forIp)).resolves.toMatchObject({ status: 200 });
   });
 
   it("answers a check's error status as an answer", async () => {

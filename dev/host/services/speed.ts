@@ -181,6 +181,9 @@ class Client {
     const socket = tls
       ? tlsConnect({
           socket: raw,
+          // Over a socket of our own, `host` is what the certificate is checked against
+          // (without it, "localhost"); a name is also sent for SNI, an address never is.
+          host,
           ...(isIP(host) ? {} : { servername: host }),
           secureContext: trust,
           ALPNProtocols: ["http/1.1"],

@@ -15,6 +15,7 @@ import app.zavuze.host.HostError;
 import app.zavuze.host.NativeHost;
 import app.zavuze.host.TcpConnect;
 import app.zavuze.host.TunnelService;
+import app.zavuze.host.TunnelStats;
 import java.nio.file.Path;
 
 /** The phone's side of the core: package information, intents, the engines and the installer. */
@@ -23,11 +24,23 @@ final class AndroidNative implements NativeHost {
   private final SingBoxTunnel singBox;
   private final AwgTunnel awg;
   private final TcpConnect probe = new TcpConnect();
+  private final InstalledApps apps;
 
   AndroidNative(Context app) {
     this.app = app;
     this.singBox = new SingBoxTunnel(app);
     this.awg = new AwgTunnel(app);
+    this.apps = new InstalledApps(app);
+  }
+
+  @Override
+  public java.util.List<InstalledApp> installedApps(Path iconDir) throws HostError {
+    return apps.list(iconDir);
+  }
+
+  @Override
+  public java.util.List<String> installedPackages() {
+    return apps.packages();
   }
 
   @Override
@@ -58,6 +71,11 @@ final class AndroidNative implements NativeHost {
     } catch (android.content.ActivityNotFoundException e) {
       throw new HostError("NO_HANDLER", "nothing on this phone opens that address");
     }
+  }
+
+  @Override
+  public Long packageBuild(Path apk) {
+    return Installer.packageBuild(app, apk.toFile());
   }
 
   @Override
@@ -109,7 +127,10 @@ final class AndroidNative implements NativeHost {
 
   @Override
   public Reading stabilizerReading() {
-    long rx = TrafficStats.getUidRxBytes(Process.myUid());
+    // The engine's own count of what came through the tunnel; the app's socket total (which
+    // adds the protocol's overhead) only where no engine tells.
+    TunnelStats.Counters c = tunnelCounters();
+    long rx = c != null ? c.downlink : TrafficStats.getUidRxBytes(Process.myUid());
     Double rtt = null;
     String target = app.getString(R.string.stabilizer_probe);
     int colon = target.lastIndexOf(':');
@@ -120,7 +141,7 @@ final class AndroidNative implements NativeHost {
         rtt = null;
       }
     }
-    return new Reading(Math.max(0, rx), rtt, null);
+    return new Reading(Math.max(0, rx), rtt, c == null ? null : c.connections);
   }
 
   @Override
@@ -142,5 +163,10 @@ final class AndroidNative implements NativeHost {
   @Override
   public TunnelService tunnel() {
     return singBox;
+  }
+
+  @Override
+  public TunnelStats.Counters tunnelCounters() {
+    return awg.up() ? awg.counters() : singBox.counters();
   }
 }

@@ -4,6 +4,7 @@ import android.app.PendingIntent;
 import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.os.Build;
 import app.zavuze.host.HostError;
@@ -22,31 +23,56 @@ import java.io.OutputStream;
 final class Installer {
   private Installer() {}
 
+  /** The version code of a package file of this app, or null when it is not one. */
+  static Long packageBuild(Context app, File apk) {
+    PackageInfo p = app.getPackageManager().getPackageArchiveInfo(apk.getPath(), 0);
+    if (p == null || !app.getPackageName().equals(p.packageName)) return null;
+    return Build.VERSION.SDK_INT >= 28 ? p.getLongVersionCode() : (long) p.versionCode;
+  }
+
   static void install(Context app, File apk) throws HostError {
     PackageInstaller installer = app.getPackageManager().getPackageInstaller();
+    // No setRequireUserAction(USER_ACTION_NOT_REQUIRED): that needs
+    // UPDATE_PACKAGES_WITHOUT_USER_ACTION, which this app does not hold; the user confirms.
     PackageInstaller.SessionParams params =
         new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
     params.setAppPackageName(app.getPackageName());
-    if (Build.VERSION.SDK_INT >= 31) {
-      params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED);
-    }
+    int id;
     try {
-      int id = installer.createSession(params);
-      try (PackageInstaller.Session session = installer.openSession(id)) {
-        try (InputStream in = new FileInputStream(apk);
-            OutputStream out = session.openWrite("base.apk", 0, apk.length())) {
-          byte[] buf = new byte[64 * 1024];
-          int n;
-          while ((n = in.read(buf)) >= 0) out.write(buf, 0, n);
-          session.fsync(out);
-        }
-        int flags = PendingIntent.FLAG_UPDATE_CURRENT | (Build.VERSION.SDK_INT >= 31 ? PendingIntent.FLAG_MUTABLE : 0);
-        PendingIntent done = PendingIntent.getBroadcast(app, id, new Intent(app, Result.class), flags);
-        session.commit(done.getIntentSender());
-      }
+      id = installer.createSession(params);
     } catch (IOException | SecurityException e) {
       // Some builds of Android refuse sessions to sideloading apps; the package viewer still works.
       viewPackage(app, apk, e);
+      return;
+    }
+    boolean committed = false;
+    Exception failed = null;
+    try (PackageInstaller.Session session = installer.openSession(id)) {
+      try (InputStream in = new FileInputStream(apk);
+          OutputStream out = session.openWrite("base.apk", 0, apk.length())) {
+        byte[] buf = new byte[64 * 1024];
+        int n;
+        while ((n = in.read(buf)) >= 0) out.write(buf, 0, n);
+        session.fsync(out);
+      }
+      int flags = PendingIntent.FLAG_UPDATE_CURRENT | (Build.VERSION.SDK_INT >= 31 ? PendingIntent.FLAG_MUTABLE : 0);
+      PendingIntent done = PendingIntent.getBroadcast(app, id, new Intent(app, Result.class), flags);
+      session.commit(done.getIntentSender());
+      committed = true;
+    } catch (IOException | RuntimeException e) {
+      failed = e;
+    } finally {
+      // A session left open keeps its partial copy in the installer's storage.
+      if (!committed) abandon(installer, id);
+    }
+    if (failed != null) viewPackage(app, apk, failed);
+  }
+
+  private static void abandon(PackageInstaller installer, int id) {
+    try {
+      installer.abandonSession(id);
+    } catch (RuntimeException ignored) {
+      // already gone
     }
   }
 

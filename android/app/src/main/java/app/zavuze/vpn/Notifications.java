@@ -33,7 +33,9 @@ final class Notifications {
     int immutable = PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT;
     PendingIntent open = PendingIntent.getActivity(s, 0, new Intent(s, MainActivity.class), immutable);
     NotificationCompat.Builder b = new NotificationCompat.Builder(s, CHANNEL)
-        .setSmallIcon(R.mipmap.ic_launcher)
+        // A monochrome glyph: the status bar draws only its alpha (the adaptive launcher icon
+        // crashes the system UI on Android 8.0).
+        .setSmallIcon(R.drawable.ic_stat_zavuze)
         .setContentTitle(s.getString(R.string.app_name))
         .setContentText(text)
         .setContentIntent(open)

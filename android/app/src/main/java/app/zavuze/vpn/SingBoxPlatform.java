@@ -1,12 +1,19 @@
 package app.zavuze.vpn;
 
+import android.app.PendingIntent;
+import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
+import android.net.VpnService;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import app.zavuze.host.AppRules;
 import io.nekohasekai.libbox.InterfaceUpdateListener;
 import io.nekohasekai.libbox.Libbox;
 import io.nekohasekai.libbox.LocalDNSTransport;
@@ -38,6 +45,11 @@ final class SingBoxPlatform implements PlatformInterface {
 
   public int openTun(TunOptions o) throws Exception {
     ZavuzeVpnService.Builder b = service.new Builder().setSession(service.getString(R.string.app_name));
+    // The system's VPN dialog offers this as the VPN's settings; it opens the app as a tap on
+    // its VPN-settings entry would.
+    b.setConfigureIntent(PendingIntent.getActivity(service, 2,
+        new Intent(service, MainActivity.class).setAction(VpnService.SERVICE_INTERFACE),
+        PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT));
     b.setMtu(o.getMTU());
     addAll(b, o.getInet4Address(), true);
     addAll(b, o.getInet6Address(), true);
@@ -47,16 +59,20 @@ final class SingBoxPlatform implements PlatformInterface {
       boolean any6 = addAll(b, o.getInet6RouteAddress(), false);
       if (!any4) b.addRoute("0.0.0.0", 0);
       if (!any6) b.addRoute("::", 0);
-      StringIterator include = o.getIncludePackage();
-      while (include.hasNext()) b.addAllowedApplication(include.next());
-      StringIterator exclude = o.getExcludePackage();
-      while (exclude.hasNext()) b.addDisallowedApplication(exclude.next());
+      // Split tunnelling from the document's tun inbound; removed apps are skipped.
+      AppRules.apply(listOf(o.getIncludePackage()), listOf(o.getExcludePackage()), InstalledApps.rules(b));
     }
     if (Build.VERSION.SDK_INT >= 29) b.setMetered(false);
     ParcelFileDescriptor fd = b.establish();
     if (fd == null) throw new IllegalStateException("the VPN interface could not be created");
     service.holdTun(fd);
     return fd.getFd();
+  }
+
+  private static java.util.List<String> listOf(StringIterator it) {
+    java.util.List<String> out = new java.util.ArrayList<>();
+    while (it.hasNext()) out.add(it.next());
+    return out;
   }
 
   private static boolean addAll(ZavuzeVpnService.Builder b, RoutePrefixIterator it, boolean address) {
@@ -98,11 +114,19 @@ final class SingBoxPlatform implements PlatformInterface {
     return service.getPackageManager().getApplicationInfo(name, 0).uid;
   }
 
+  /**
+   * Follows the network the phone's traffic would take without the tunnel. The default network
+   * is the tunnel itself once it is up, and the core would bind its own connections to it.
+   */
   public void startDefaultInterfaceMonitor(final InterfaceUpdateListener listener) {
     final ConnectivityManager cm = service.getSystemService(ConnectivityManager.class);
+    closeDefaultInterfaceMonitor(listener);
     monitor = new ConnectivityManager.NetworkCallback() {
+      private Network current;
+
       @Override
       public void onLinkPropertiesChanged(Network network, LinkProperties lp) {
+        current = network;
         NetworkCapabilities caps = cm.getNetworkCapabilities(network);
         boolean expensive = caps != null && !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED);
         String name = lp.getInterfaceName();
@@ -118,10 +142,24 @@ final class SingBoxPlatform implements PlatformInterface {
 
       @Override
       public void onLost(Network network) {
+        // A network that was replaced is no news; only losing the one followed is.
+        if (!network.equals(current)) return;
+        current = null;
         listener.updateDefaultInterface("", -1, false, false);
       }
     };
-    cm.registerDefaultNetworkCallback(monitor);
+    NetworkRequest underlying = new NetworkRequest.Builder()
+        .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+        .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+        .build();
+    if (Build.VERSION.SDK_INT >= 31) {
+      // The best network for the request, as the system ranks them; it keeps none up.
+      cm.registerBestMatchingNetworkCallback(underlying, monitor, new Handler(Looper.getMainLooper()));
+    } else {
+      // Before 31 a request is what tracks the best match; the phone's own default satisfies
+      // it, so it brings no other network up.
+      cm.requestNetwork(underlying, monitor);
+    }
   }
 
   public void closeDefaultInterfaceMonitor(InterfaceUpdateListener listener) {

@@ -8,12 +8,11 @@ import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
-import android.net.TrafficStats;
 import android.net.VpnService;
 import android.os.Build;
-import android.os.Process;
 import app.zavuze.host.HostError;
 import app.zavuze.host.TunnelService;
+import app.zavuze.host.TunnelStats;
 import io.nekohasekai.libbox.Libbox;
 import io.nekohasekai.libbox.SetupOptions;
 import java.io.File;
@@ -37,14 +36,8 @@ final class SingBoxTunnel implements TunnelService {
   private volatile String config;
   private volatile Map<String, Object> options = new LinkedHashMap<>();
   private boolean setUp;
-  private long connectedAt;
-  private long txBase;
-  private long rxBase;
-  private long sampledAt;
-  private long sampledTx;
-  private long sampledRx;
-  private long upSpeed;
-  private long downSpeed;
+  /** The core's own traffic totals; the service opens and closes it with the core. */
+  final SingBoxCounters coreCounters = new SingBoxCounters();
 
   SingBoxTunnel(Context app) {
     this.app = app;
@@ -184,14 +177,11 @@ final class SingBoxTunnel implements TunnelService {
     setState("connecting", null);
   }
 
-  synchronized void onConnected() {
-    connectedAt = System.currentTimeMillis();
-    txBase = Math.max(0, TrafficStats.getUidTxBytes(Process.myUid()));
-    rxBase = Math.max(0, TrafficStats.getUidRxBytes(Process.myUid()));
-    sampledAt = connectedAt;
-    sampledTx = txBase;
-    sampledRx = rxBase;
+  /** The core is up; answers the time it came up, which its counters run from. */
+  long onConnected() {
+    long at = System.currentTimeMillis();
     setState("connected", null);
+    return at;
   }
 
   void onFailed(String message) {
@@ -242,28 +232,8 @@ final class SingBoxTunnel implements TunnelService {
     return m;
   }
 
-  /** Traffic of the app's own sockets since the tunnel came up: the core runs in this process. */
-  @Override
-  public synchronized Map<String, Object> stats() {
-    Map<String, Object> m = new LinkedHashMap<>();
-    boolean up = interfaceUp();
-    long now = System.currentTimeMillis();
-    long tx = Math.max(0, TrafficStats.getUidTxBytes(Process.myUid()));
-    long rx = Math.max(0, TrafficStats.getUidRxBytes(Process.myUid()));
-    if (up && now > sampledAt) {
-      upSpeed = (tx - sampledTx) * 1000 / (now - sampledAt);
-      downSpeed = (rx - sampledRx) * 1000 / (now - sampledAt);
-      sampledAt = now;
-      sampledTx = tx;
-      sampledRx = rx;
-    }
-    m.put("totalUploaded", up ? Math.max(0, tx - txBase) : 0L);
-    m.put("totalDownloaded", up ? Math.max(0, rx - rxBase) : 0L);
-    m.put("uploadSpeed", up ? upSpeed : 0L);
-    m.put("downloadSpeed", up ? downSpeed : 0L);
-    m.put("activeConnections", 0L);
-    m.put("updatedAt", now);
-    m.put("connectedAt", up ? connectedAt : null);
-    return m;
+  /** The core's counters while it holds the interface, else null. */
+  TunnelStats.Counters counters() {
+    return interfaceUp() ? coreCounters.read() : null;
   }
 }

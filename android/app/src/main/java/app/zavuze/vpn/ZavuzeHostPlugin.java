@@ -1,11 +1,15 @@
 package app.zavuze.vpn;
 
 import android.content.Intent;
+import android.os.Handler;
+import android.os.Looper;
+import android.webkit.WebView;
 import app.zavuze.host.HostPlugin;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -13,15 +17,30 @@ import org.json.JSONObject;
 /**
  * The page's one native plugin, "ZavuzeHost": Capacitor's entry points handed to the core's
  * {@link HostPlugin}, which reads the calls, dispatches and answers.
+ *
+ * <p>Answers and events go out on the main thread, in the order the core gave them. Capacitor
+ * posts them through the WebView's JavaScriptReplyProxy, which must be used on the UI thread,
+ * and it stores the proxy of a reloaded page only after handing the call over
+ * (MessageHandler's listener, itself on the UI thread): an answer sent before that would go to
+ * the old page's proxy and be lost. Queued behind the listener, it goes to the right one.
  */
 @CapacitorPlugin(name = "ZavuzeHost")
 public class ZavuzeHostPlugin extends Plugin implements HostPlugin.Page {
+  private static final Handler MAIN = new Handler(Looper.getMainLooper());
   private HostPlugin host;
 
   @Override
   public void load() {
     host = HostRuntime.get(getContext()).plugin;
     host.attach(this, getBridge().getLocalUrl());
+    // A reload keeps this plugin (load and handleOnDestroy are not called again), so the page's
+    // start is what ends the old page's streams and calls.
+    getBridge().addWebViewListener(new WebViewListener() {
+      @Override
+      public void onPageStarted(WebView webView) {
+        host.pageStarted(ZavuzeHostPlugin.this);
+      }
+    });
   }
 
   @Override
@@ -60,9 +79,9 @@ public class ZavuzeHostPlugin extends Plugin implements HostPlugin.Page {
   }
 
   @Override
-  public void notify(String event, JSONObject data) {
-    JSObject out = jsObject(data);
-    if (out != null) notifyListeners(event, out);
+  public void emit(final String event, JSONObject data) {
+    final JSObject out = jsObject(data);
+    if (out != null) MAIN.post(() -> notifyListeners(event, out));
   }
 
   /** Capacitor takes its own subclass; the copy is shallow. */
@@ -88,13 +107,17 @@ public class ZavuzeHostPlugin extends Plugin implements HostPlugin.Page {
 
     @Override
     public void resolve(JSONObject answer) {
-      if (answer == null) call.resolve();
-      else call.resolve(jsObject(answer));
+      final JSObject out = jsObject(answer);
+      MAIN.post(() -> {
+        if (out == null) call.resolve();
+        else call.resolve(out);
+      });
     }
 
     @Override
-    public void reject(String message, String code, JSONObject details) {
-      call.reject(message, code, jsObject(details));
+    public void reject(final String message, final String code, JSONObject details) {
+      final JSObject data = jsObject(details);
+      MAIN.post(() -> call.reject(message, code, data));
     }
   }
 }

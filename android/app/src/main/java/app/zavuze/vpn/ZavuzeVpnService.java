@@ -65,10 +65,15 @@ public class ZavuzeVpnService extends android.net.VpnService {
     if (running) return;
     t.onConnecting();
     try {
+      t.coreCounters.open();
+    } catch (Exception e) {
+      t.coreCounters.close(); // the tunnel runs without statistics
+    }
+    try {
       box = Libbox.newService(config, new SingBoxPlatform(this));
       box.start();
       running = true;
-      t.onConnected();
+      t.coreCounters.attach(box, t.onConnected());
     } catch (Exception e) {
       down();
       t.onFailed(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage());
@@ -79,6 +84,8 @@ public class ZavuzeVpnService extends android.net.VpnService {
 
   private void down() {
     running = false;
+    SingBoxTunnel t = SingBoxTunnel.instance;
+    if (t != null) t.coreCounters.close();
     if (box != null) {
       try {
         box.close();

@@ -33,6 +33,10 @@ public final class AwgSetup {
   public final String address;
   public final int mtu;
   public final List<String> dns;
+  /** Split tunnelling: only these apps use the tunnel (empty: no such rule). */
+  public final List<String> includePackages;
+  /** Split tunnelling: these apps go around the tunnel. Never given with includePackages. */
+  public final List<String> excludePackages;
 
   private static final List<String> INTERFACE_PARAMS =
       java.util.Arrays.asList("jc", "jmin", "jmax", "s1", "s2", "h1", "h2", "h3", "h4");
@@ -43,7 +47,16 @@ public final class AwgSetup {
       Pattern.compile("[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*");
   private static final long UINT32_MAX = 0xffffffffL;
 
-  private AwgSetup(Builder b, String uapi, String address, int mtu, List<String> dns) {
+  private AwgSetup(
+      Builder b,
+      String uapi,
+      String address,
+      int mtu,
+      List<String> dns,
+      List<String> include,
+      List<String> exclude) {
+    this.includePackages = Collections.unmodifiableList(new ArrayList<>(include));
+    this.excludePackages = Collections.unmodifiableList(new ArrayList<>(exclude));
     this.uapi = uapi;
     this.privateKey = b.privateKey;
     this.publicKey = b.publicKey;
@@ -69,6 +82,25 @@ public final class AwgSetup {
   }
 
   public static AwgSetup check(String uapi, String address, long mtu, String dnsText) throws Refusal {
+    return check(uapi, address, mtu, dnsText, Collections.<String>emptyList(), Collections.<String>emptyList());
+  }
+
+  /** As above, with the split-tunnelling lists (both empty: every app uses the tunnel). */
+  public static AwgSetup check(
+      String uapi, String address, long mtu, String dnsText, List<String> include, List<String> exclude)
+      throws Refusal {
+    if (!include.isEmpty() && !exclude.isEmpty()) {
+      throw new Refusal("allowed and disallowed applications cannot be mixed");
+    }
+    for (String p : include.isEmpty() ? exclude : include) {
+      if (!AppRules.validName(p)) throw new Refusal("bad package name " + quote(p));
+    }
+    return checked(uapi, address, mtu, dnsText, include, exclude);
+  }
+
+  private static AwgSetup checked(
+      String uapi, String address, long mtu, String dnsText, List<String> include, List<String> exclude)
+      throws Refusal {
     if (!uapi.endsWith("\n")) throw new Refusal("configuration must end with a line feed");
     Builder b = new Builder();
     String[] lines = uapi.substring(0, uapi.length() - 1).split("\n", -1);
@@ -124,7 +156,7 @@ public final class AwgSetup {
       if (IpLiteral.parse(t) == null) throw new Refusal("bad DNS server " + quote(dnsText));
       dns.add(t);
     }
-    return new AwgSetup(b, uapi, address, (int) mtu, dns);
+    return new AwgSetup(b, uapi, address, (int) mtu, dns, include, exclude);
   }
 
   /**
@@ -132,6 +164,19 @@ public final class AwgSetup {
    * obfuscation parameters under their capitalised names, the interface's own settings added.
    */
   public String quickConfig() {
+    return quickConfig(new AppRules.Applied(new ArrayList<>(), new ArrayList<>()));
+  }
+
+  /** Hands this setup's app lists to the VPN builder; what it did not take is skipped. */
+  public AppRules.Applied applyApps(AppRules.Builder b) {
+    return AppRules.apply(includePackages, excludePackages, b);
+  }
+
+  /**
+   * As above, with the apps the builder took: the library's VPN builder receives them as the
+   * interface's included or excluded applications. Without any, the text is as it always was.
+   */
+  public String quickConfig(AppRules.Applied apps) {
     StringBuilder out = new StringBuilder("[Interface]\n");
     out.append("PrivateKey = ").append(base64(privateKey)).append('\n');
     out.append("Address = ").append(address.indexOf('/') >= 0 ? address : address + "/32").append('\n');
@@ -141,6 +186,11 @@ public final class AwgSetup {
       String k = p.getKey();
       String name = k.startsWith("j") ? "J" + k.substring(1) : k.toUpperCase(java.util.Locale.ROOT);
       out.append(name).append(" = ").append(p.getValue()).append('\n');
+    }
+    if (!apps.allowed.isEmpty()) {
+      out.append("IncludedApplications = ").append(String.join(", ", apps.allowed)).append('\n');
+    } else if (!apps.disallowed.isEmpty()) {
+      out.append("ExcludedApplications = ").append(String.join(", ", apps.disallowed)).append('\n');
     }
     out.append("\n[Peer]\n");
     out.append("PublicKey = ").append(base64(publicKey)).append('\n');

@@ -1,29 +1,45 @@
 package app.zavuze.host;
 
-import java.io.EOFException;
 import java.io.IOException;
+import java.io.InterruptedIOException;
 import java.net.SocketTimeoutException;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
+import java.nio.file.FileVisitResult;
 import java.nio.file.Files;
 import java.nio.file.LinkOption;
 import java.nio.file.Path;
+import java.nio.file.SimpleFileVisitor;
 import java.nio.file.StandardOpenOption;
+import java.nio.file.attribute.BasicFileAttributes;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
+import java.security.SecureRandom;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.regex.Pattern;
+import okhttp3.Call;
+import okhttp3.ConnectionPool;
+import okhttp3.OkHttpClient;
+import okhttp3.Request;
+import okhttp3.Response;
+import okio.BufferedSource;
 
 /**
- * "zavuze/download": streams an HTTPS GET into a file of the sandbox. The bytes go to
- * `path` + ".part"; only a body that is complete (as long as announced) and, when a digest is
- * given, matches it is synced and renamed over `path`. Any failure removes the ".part" file
- * and leaves `path` as it was, so a cut-off download is never mistaken for a finished one.
- * Nothing is held in memory beyond one buffer.
+ * "zavuze/download": streams an HTTPS GET into a file of the sandbox. The bytes go to a
+ * temporary file of this download's own, in the target's folder, under a name no page call
+ * can name ({@link #isTemporary}); only a body that is complete (as long as announced), within
+ * the caller's size cap and time limit and, when a digest is given, matches it is synced and
+ * renamed over the target. Any failure removes the temporary file and leaves the target as
+ * it was, so a cut-off download is never mistaken for a finished one. Nothing is held in
+ * memory beyond one buffer.
  */
 public final class Downloads {
   public interface Progress {
@@ -31,6 +47,11 @@ public final class Downloads {
   }
 
   static final long PROGRESS_EVERY_MS = 100;
+  private static final String TEMP_PREFIX = ".zvdl-";
+  private static final String TEMP_SUFFIX = ".part";
+  private static final Pattern TEMP = Pattern.compile(
+      Pattern.quote(TEMP_PREFIX) + "[0-9a-f]{16}" + Pattern.quote(TEMP_SUFFIX));
+  private static final SecureRandom RANDOM = new SecureRandom();
 
   private final PinnedHttpClient http;
   private final Sandbox sandbox;
@@ -42,16 +63,49 @@ public final class Downloads {
     this.http = http;
     this.sandbox = sandbox;
     this.progress = progress;
+    // Nothing runs yet: whatever temporary file is there was left by a process that died.
+    for (Path root : new Path[] {sandbox.files, sandbox.cache, sandbox.tmp}) removeLeftovers(root);
+  }
+
+  /** Whether a file name is one of this scheme's temporary files. */
+  static boolean isTemporary(String name) {
+    return TEMP.matcher(name).matches();
+  }
+
+  private static void removeLeftovers(Path root) {
+    try {
+      Files.walkFileTree(root, java.util.EnumSet.noneOf(java.nio.file.FileVisitOption.class), 32,
+          new SimpleFileVisitor<Path>() {
+            @Override
+            public FileVisitResult visitFile(Path file, BasicFileAttributes attrs) {
+              if (attrs.isRegularFile() && isTemporary(file.getFileName().toString())) {
+                try {
+                  Files.deleteIfExists(file);
+                } catch (IOException ignored) {
+                  // Tried again at the next start.
+                }
+              }
+              return FileVisitResult.CONTINUE;
+            }
+
+            @Override
+            public FileVisitResult visitFileFailed(Path file, IOException e) {
+              return FileVisitResult.CONTINUE;
+            }
+          });
+    } catch (IOException ignored) {
+      // A folder that cannot be read holds nothing this could remove.
+    }
   }
 
   private static final class Running {
     volatile boolean cancelled;
-    volatile HttpWire.Conn conn;
+    volatile Call call;
 
     void cancel() {
       cancelled = true;
-      HttpWire.Conn c = conn;
-      if (c != null) c.close();
+      Call c = call;
+      if (c != null) c.cancel();
     }
   }
 
@@ -63,44 +117,63 @@ public final class Downloads {
 
   public Map<String, Object> fetch(
       String id, String url, String path, Map<String, String> headers, List<String> pins,
-      String sha256, long idleMs) throws HostError {
-    HttpWire.Target target = HttpWire.Target.parse(url);
-    // Real locations for the target and its temporary file alike; a root is never a target.
+      String sha256, long idleMs, long maxBytes, long timeoutMs) throws HostError {
+    okhttp3.HttpUrl target = PinnedHttpClient.url(url, false);
+    if (maxBytes < 1) throw new HostError("BAD_ARGS", "maxBytes must be positive");
+    if (timeoutMs < 1) throw new HostError("BAD_ARGS", "timeoutMs must be positive");
+    // The real location of the target; a root is never a target.
     Path dest = sandbox.target(path);
-    Path part = sandbox.target(path + ".part");
     Map<String, String> sent = new LinkedHashMap<>();
     for (Map.Entry<String, String> h : headers.entrySet()) {
       String lower = h.getKey().toLowerCase(Locale.ROOT);
       if (!lower.equals("accept-encoding")) sent.put(h.getKey(), h.getValue());
     }
-    // One exchange per connection, and the bytes exactly as stored.
+    // The bytes exactly as stored, over a connection of its own.
     sent.put("Accept-Encoding", "identity");
-    byte[] request = HttpWire.request("GET", target, sent, null, true);
+    // OkHttp takes limits up to Integer.MAX_VALUE ms (24 days), which is no limit here.
+    long idle = Math.max(1, Math.min(Integer.MAX_VALUE, idleMs));
+    timeoutMs = Math.min(Integer.MAX_VALUE, timeoutMs);
+    Request request = PinnedHttpClient.build("GET", target, sent, null)
+        .header("Connection", "close")
+        .tag(Lookup.Deadline.class, Lookup.Deadline.in(Math.min(idle, timeoutMs)))
+        .build();
     Running r = new Running();
     if (running.putIfAbsent(id, r) != null) throw new HostError("BUSY", "a download with this id is running");
-    // One writer per target: both would share the same temporary file.
     if (!busyPaths.add(dest)) {
       running.remove(id, r);
       throw new HostError("BUSY", "a download to this path is running");
     }
+    Path part = dest.resolveSibling(TEMP_PREFIX + randomHex() + TEMP_SUFFIX);
     try {
-      return run(id, target, dest, part, request, pins, sha256, idleMs, r);
+      OkHttpClient client = http.trusting(http.base.newBuilder(), pins)
+          .connectionPool(new ConnectionPool(0, 1, TimeUnit.SECONDS))
+          .connectTimeout(idle, TimeUnit.MILLISECONDS)
+          .readTimeout(idle, TimeUnit.MILLISECONDS)
+          .writeTimeout(idle, TimeUnit.MILLISECONDS)
+          .callTimeout(timeoutMs, TimeUnit.MILLISECONDS)
+          .build();
+      return run(id, client.newCall(request), dest, part, sha256, idleMs, maxBytes, timeoutMs, r);
     } finally {
-      // The ".part" goes before the path is free: the next download to it writes the same file.
       try {
         Files.deleteIfExists(part);
       } catch (IOException ignored) {
-        // A leftover ".part" is never taken for the target, and the next download truncates it.
+        // Removed at the next start.
       }
       running.remove(id, r);
       busyPaths.remove(dest);
     }
   }
 
+  private static String randomHex() {
+    byte[] b = new byte[8];
+    RANDOM.nextBytes(b);
+    return Hex.of(b);
+  }
+
   private Map<String, Object> run(
-      String id, HttpWire.Target target, Path dest, Path part, byte[] request, List<String> pins,
-      String sha256, long idleMs, Running r) throws HostError {
-    int idle = (int) Math.max(1, Math.min(Integer.MAX_VALUE, idleMs));
+      String id, Call call, Path dest, Path part, String sha256, long idleMs, long maxBytes,
+      long timeoutMs, Running r) throws HostError {
+    Throttle throttle = new Throttle(id, http.timers());
     long received = 0;
     long total = 0;
     try {
@@ -109,34 +182,26 @@ public final class Downloads {
       } catch (IOException e) {
         throw new HostError("IO", "cannot make the folder: " + e.getMessage());
       }
-      HttpWire.Conn c;
-      try (PinnedHttpClient.Deadline connecting = new PinnedHttpClient.Deadline(http.timers(), idle)) {
-        c = http.open(target, pins, connecting, "download");
-      }
-      r.conn = c;
-      try {
-        if (r.cancelled) throw cancelled();
-        c.socket.setSoTimeout(idle);
-        c.out.write(request);
-        c.out.flush();
-        HttpWire.Head head = HttpWire.readHead(c.in);
-        if (head.status != 200) throw new HostError("HTTP", "HTTP " + head.status);
-        HttpWire.Body body = new HttpWire.Body(c.in, head, "GET");
-        total = Math.max(0, body.declaredLength);
+      r.call = call;
+      if (r.cancelled) throw cancelled();
+      try (Response res = call.execute()) {
+        if (res.code() != 200) throw new HostError("HTTP", "HTTP " + res.code());
+        total = Math.max(0, res.body().contentLength());
+        if (total > maxBytes) throw new HostError("SIZE", "announced " + total + " bytes, over the cap of " + maxBytes);
+        BufferedSource body = res.body().source();
         MessageDigest digest = sha256();
-        long lastEmit = 0;
-        boolean emitted = false;
-        try (FileChannel out = FileChannel.open(part, StandardOpenOption.CREATE,
-            StandardOpenOption.TRUNCATE_EXISTING, StandardOpenOption.WRITE, LinkOption.NOFOLLOW_LINKS)) {
+        try (FileChannel out = FileChannel.open(part, StandardOpenOption.CREATE_NEW,
+            StandardOpenOption.WRITE, LinkOption.NOFOLLOW_LINKS)) {
           byte[] buf = new byte[64 * 1024];
           while (true) {
             int n;
             try {
               n = body.read(buf, 0, buf.length);
             } catch (IOException e) {
-              throw bodyError(e, r, idleMs, received, total);
+              throw bodyError(e, r, idleMs, timeoutMs, received, total);
             }
             if (n < 0) break;
+            if (received + n > maxBytes) throw new HostError("SIZE", "more than the cap of " + maxBytes + " bytes");
             digest.update(buf, 0, n);
             ByteBuffer bb = ByteBuffer.wrap(buf, 0, n);
             try {
@@ -145,16 +210,7 @@ public final class Downloads {
               throw new HostError("IO", "could not write the file: " + e.getMessage());
             }
             received += n;
-            long now = System.nanoTime();
-            if (!emitted || now - lastEmit >= PROGRESS_EVERY_MS * 1_000_000L) {
-              emitted = true;
-              lastEmit = now;
-              progress.emit(id, received, total);
-            }
-          }
-          // Bytes past the announced length already at hand: the answer was longer than it said.
-          if (total > 0 && c.in.available() > 0) {
-            throw new HostError("SIZE", "more bytes than the " + total + " announced");
+            throttle.update(received, total);
           }
           if (total > 0 && received != total) {
             throw new HostError("SIZE", "received " + received + " of " + total + " bytes");
@@ -164,6 +220,8 @@ public final class Downloads {
           } catch (IOException e) {
             throw new HostError("IO", "could not write the file: " + e.getMessage());
           }
+        } catch (java.nio.file.FileAlreadyExistsException e) {
+          throw new HostError("BUSY", "the temporary name is taken");
         } catch (IOException e) {
           throw new HostError("IO", "could not write the file: " + e.getMessage());
         }
@@ -173,34 +231,111 @@ public final class Downloads {
         }
         if (r.cancelled) throw cancelled();
         try {
+          Object ours = Files.readAttributes(part, BasicFileAttributes.class, LinkOption.NOFOLLOW_LINKS).fileKey();
           FileService.move(part, dest);
           PrefsFile.syncFolder(dest.getParent());
+          // Success only for these bytes: the file now at the target must be the one written here.
+          Object placed = Files.readAttributes(dest, BasicFileAttributes.class, LinkOption.NOFOLLOW_LINKS).fileKey();
+          if (ours != null && !ours.equals(placed)) throw new HostError("IO", "another file took the download's place");
         } catch (IOException e) {
           throw new HostError("IO", "could not put the file in place: " + e.getMessage());
         }
-        progress.emit(id, received, total);
+        throttle.finish(received, total);
         Map<String, Object> out = new LinkedHashMap<>();
         out.put("bytes", received);
         out.put("sha256", actual);
         return out;
-      } finally {
-        c.close();
       }
     } catch (HostError e) {
       throw r.cancelled ? cancelled() : e;
     } catch (IOException e) {
-      throw bodyError(e, r, idleMs, received, total);
+      throw bodyError(e, r, idleMs, timeoutMs, received, total);
+    } finally {
+      throttle.stop();
+    }
+  }
+
+  /**
+   * Progress at most every {@link #PROGRESS_EVERY_MS}. A value held back by that interval is
+   * sent when the interval ends, so a download that stalls shows what arrived, not what
+   * arrived until the last event happened to go out.
+   */
+  final class Throttle {
+    private final String id;
+    private final ScheduledExecutorService timers;
+    private long received;
+    private long total;
+    private long sentAt;
+    private long sentReceived = -1;
+    private boolean sentOnce;
+    private boolean held;
+    private boolean stopped;
+    private ScheduledFuture<?> trailing;
+
+    Throttle(String id, ScheduledExecutorService timers) {
+      this.id = id;
+      this.timers = timers;
+    }
+
+    synchronized void update(long received, long total) {
+      if (stopped) return;
+      this.received = received;
+      this.total = total;
+      long now = System.nanoTime();
+      long every = TimeUnit.MILLISECONDS.toNanos(PROGRESS_EVERY_MS);
+      if (!sentOnce || now - sentAt >= every) {
+        send(now);
+        return;
+      }
+      held = true;
+      if (trailing == null) {
+        trailing = timers.schedule(this::due, sentAt + every - now, TimeUnit.NANOSECONDS);
+      }
+    }
+
+    private synchronized void due() {
+      trailing = null;
+      if (!stopped && held) send(System.nanoTime());
+    }
+
+    private void send(long now) {
+      held = false;
+      sentOnce = true;
+      sentAt = now;
+      sentReceived = received;
+      if (trailing != null) {
+        trailing.cancel(false);
+        trailing = null;
+      }
+      progress.emit(id, received, total);
+    }
+
+    /** The final event, with the full count, before the answer (unless the last one had it). */
+    synchronized void finish(long received, long total) {
+      if (stopped) return;
+      this.received = received;
+      this.total = total;
+      if (sentReceived != received) send(System.nanoTime());
+      stop();
+    }
+
+    synchronized void stop() {
+      stopped = true;
+      if (trailing != null) trailing.cancel(false);
+      trailing = null;
     }
   }
 
   /** A failure while the answer streamed: SIZE when the announced length was missed. */
-  private static HostError bodyError(IOException e, Running r, long idleMs, long received, long total) {
+  private static HostError bodyError(
+      IOException e, Running r, long idleMs, long timeoutMs, long received, long total) {
     if (r.cancelled) return cancelled();
     if (e instanceof SocketTimeoutException) return new HostError("TIMEOUT", "no data for " + idleMs + " ms");
+    // OkHttp's overall limit ends the call with a plain interruption.
+    if (e instanceof InterruptedIOException) return new HostError("TIMEOUT", "not done within " + timeoutMs + " ms");
     if (total > 0 && received < total) {
       return new HostError("SIZE", "received " + received + " of " + total + " bytes");
     }
-    if (e instanceof EOFException) return new HostError("NETWORK", "the connection closed before an answer");
     return PinnedHttpClient.transportError(e, false);
   }
 

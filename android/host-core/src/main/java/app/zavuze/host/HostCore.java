@@ -10,6 +10,7 @@ import static app.zavuze.host.Shape.dict;
 import static app.zavuze.host.Shape.f;
 import static app.zavuze.host.Shape.list;
 import static app.zavuze.host.Shape.obj;
+import static app.zavuze.host.Shape.omit;
 import static app.zavuze.host.Shape.opt;
 
 import java.net.URI;
@@ -17,6 +18,7 @@ import java.net.URISyntaxException;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.security.GeneralSecurityException;
+import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
@@ -52,6 +54,7 @@ public final class HostCore {
   private final Sandbox sandbox;
   private final NativeHost host;
   private final Stabilizer stabilizer;
+  private final TunnelStats tunnelStats = new TunnelStats();
 
   public HostCore(Config config, NativeHost host, Events.Sink eventSink, HostCalls.Sink callSink)
       throws GeneralSecurityException {
@@ -100,6 +103,7 @@ public final class HostCore {
         .method("install", obj(f("path", STR)), ANY, a -> {
           Path apk = sandbox.resolve(a.str("path"));
           if (!Files.isRegularFile(apk)) throw new HostError("INSTALL_FAILED", "package file not found");
+          checkBuild(host.packageBuild(apk));
           host.install(apk);
           return null;
         });
@@ -134,12 +138,19 @@ public final class HostCore {
         .channel("zavuze/awg")
         .method(
             "start",
-            obj(f("uapi", STR), f("address", STR), f("mtu", INT), f("dns", STR)),
+            obj(
+                f("uapi", STR),
+                f("address", STR),
+                f("mtu", INT),
+                f("dns", STR),
+                f("includePackages", omit(list(STR))),
+                f("excludePackages", omit(list(STR)))),
             opt(STR),
             a -> {
               AwgSetup setup;
               try {
-                setup = AwgSetup.check(a.str("uapi"), a.str("address"), a.lng("mtu"), a.str("dns"));
+                setup = AwgSetup.check(a.str("uapi"), a.str("address"), a.lng("mtu"), a.str("dns"),
+                    a.strList("includePackages"), a.strList("excludePackages"));
               } catch (AwgSetup.Refusal r) {
                 // A refused start leaves a running tunnel as it was.
                 return r.getMessage();
@@ -193,11 +204,13 @@ public final class HostCore {
                 f("headers", dict(STR)),
                 f("pins", list(STR)),
                 f("sha256", opt(STR)),
-                f("idleMs", INT)),
+                f("idleMs", INT),
+                f("maxBytes", INT),
+                f("timeoutMs", INT)),
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs")))
+                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")))
         // Concurrent too: a cancel must never wait behind the download it stops.
         .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
@@ -253,6 +266,26 @@ public final class HostCore {
         });
 
     table
+        .channel("zavuze/apps")
+        .method(
+            "list",
+            NONE,
+            list(obj(f("packageName", STR), f("name", STR), f("system", BOOL), f("icon", opt(STR)))),
+            a -> {
+              List<Object> out = new ArrayList<>();
+              for (NativeHost.InstalledApp app : host.installedApps(sandbox.cache.resolve("app_icons"))) {
+                Map<String, Object> m = new LinkedHashMap<>();
+                m.put("packageName", app.packageName);
+                m.put("name", app.name);
+                m.put("system", app.system);
+                m.put("icon", app.icon == null ? null : files.fileUrl(app.icon.toString()));
+                out.add(m);
+              }
+              return out;
+            })
+        .method("packages", NONE, list(STR), a -> new ArrayList<Object>(host.installedPackages()));
+
+    table
         .channel("zavuze/app")
         .method(
             "info",
@@ -289,6 +322,23 @@ public final class HostCore {
         obj(f("client", INT), f("counts", list(obj(f("transfer", INT), f("bytes", INT))))));
     table.event("revarir_ur/state", ANY);
     table.event("zavuze/download/progress", obj(f("id", STR), f("received", NUM), f("total", NUM)));
+  }
+
+  /**
+   * Only a package of this app, and never an older build: the installer would refuse a
+   * downgrade only after the user confirmed it, and the page learns nothing either way.
+   */
+  private void checkBuild(Long build) throws HostError {
+    if (build == null) throw new HostError("INSTALL_FAILED", "not an installable package of this app");
+    long installed;
+    try {
+      installed = Long.parseLong(host.appInfo().build);
+    } catch (NumberFormatException e) {
+      return; // the installed build is unknown; the installer decides
+    }
+    if (build < installed) {
+      throw new HostError("OLDER_BUILD", "the package is build " + build + ", older than the installed build " + installed);
+    }
   }
 
   /** Longer than any address a page has a reason to open. */
@@ -397,7 +447,7 @@ public final class HostCore {
         })
         .method("getState", ANY, ANY, a -> t.state())
         .method("getStateDetails", ANY, ANY, a -> t.stateDetails())
-        .method("getStats", ANY, ANY, a -> t.stats())
+        .method("getStats", ANY, ANY, a -> tunnelStats.read(host.tunnelCounters(), System.currentTimeMillis()))
         .concurrent("pingServer", ANY, ANY, a -> ping(argMap(a.value, "pingServer")));
   }
 

@@ -23,7 +23,7 @@ public final class HostPlugin {
 
   /** The loaded plugin's listeners on the page ("event", "hostCall"). */
   public interface Page {
-    void notify(String event, JSONObject data);
+    void emit(String event, JSONObject data);
   }
 
   public final HostCore core;
@@ -50,6 +50,14 @@ public final class HostPlugin {
       page = null;
       core.pageGone();
     }
+  }
+
+  /**
+   * The WebView started loading a page (the first one, or a reload with the same plugin): the
+   * old page's streams end and its host calls fail; new ones wait until the new page is ready.
+   */
+  public void pageStarted(Page p) {
+    if (page == p) core.pageGone();
   }
 
   public void invoke(final Call call) {
@@ -145,7 +153,7 @@ public final class HostPlugin {
     } catch (JSONException ignored) {
       return; // the core sends codec values only
     }
-    p.notify("event", e);
+    p.emit("event", e);
   }
 
   private void hostCall(long id, String channel, String method, Object args) {
@@ -160,7 +168,7 @@ public final class HostPlugin {
     } catch (JSONException ignored) {
       return; // the core sends codec values only
     }
-    p.notify("hostCall", e);
+    p.emit("hostCall", e);
   }
 
   private static void reject(Call call, HostError e) {

@@ -36,12 +36,40 @@ public interface NativeHost {
     }
   }
 
+  /** One app the phone has that this app can see. */
+  final class InstalledApp {
+    public final String packageName;
+    public final String name;
+    public final boolean system;
+    /** A small PNG of its icon inside the sandbox, or null when it has none. */
+    public final Path icon;
+
+    public InstalledApp(String packageName, String name, boolean system, Path icon) {
+      this.packageName = packageName;
+      this.name = name;
+      this.system = system;
+      this.icon = icon;
+    }
+  }
+
   AppInfo appInfo();
+
+  /**
+   * The apps this app can see, itself left out, with their icons written as small PNG files
+   * under `iconDir` (kept there between calls).
+   */
+  java.util.List<InstalledApp> installedApps(Path iconDir) throws HostError;
+
+  /** The same apps' package names alone: no labels, no icons. */
+  java.util.List<String> installedPackages() throws HostError;
 
   /** Opens an http or https address (already checked) in the system's browser. */
   void openExternal(String url) throws HostError;
 
-  /** Hands an existing package file of the sandbox to the package installer. */
+  /** The build number (version code) of a package file of this app; null when it is not one. */
+  Long packageBuild(Path apk);
+
+  /** Hands an existing package file of the sandbox, checked by the core, to the package installer. */
   void install(Path apk) throws HostError;
 
   /** Whether a VPN interface of this app is up, whichever engine holds it. */
@@ -67,4 +95,7 @@ public interface NativeHost {
   void awgStop();
 
   TunnelService tunnel();
+
+  /** The counters of whichever engine holds the VPN interface now, or null when none does. */
+  TunnelStats.Counters tunnelCounters();
 }

@@ -1,78 +1,143 @@
 package app.zavuze.host;
 
-import java.io.ByteArrayOutputStream;
-import java.io.EOFException;
 import java.io.IOException;
-import java.net.InetAddress;
-import java.net.InetSocketAddress;
-import java.net.Socket;
+import java.io.InterruptedIOException;
+import java.net.ProtocolException;
 import java.net.SocketTimeoutException;
-import java.net.UnknownHostException;
+import java.net.URI;
+import java.net.URISyntaxException;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
-import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.Collections;
-import java.util.HashMap;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.ExecutionException;
-import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.concurrent.Future;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.SynchronousQueue;
+import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicLong;
-import javax.net.ssl.SNIHostName;
-import javax.net.ssl.SNIServerName;
 import javax.net.ssl.SSLContext;
-import javax.net.ssl.SSLParameters;
-import javax.net.ssl.SSLSocket;
-import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.SSLPeerUnverifiedException;
 import javax.net.ssl.X509TrustManager;
+import okhttp3.Call;
+import okhttp3.Callback;
+import okhttp3.ConnectionPool;
+import okhttp3.Dispatcher;
+import okhttp3.EventListener;
+import okhttp3.Headers;
+import okhttp3.HttpUrl;
+import okhttp3.Interceptor;
+import okhttp3.OkHttpClient;
+import okhttp3.Protocol;
+import okhttp3.Request;
+import okhttp3.RequestBody;
+import okhttp3.Response;
+import okhttp3.ResponseBody;
+import okio.Buffer;
+import okio.BufferedSource;
 
 /**
- * "zavuze/http": the host's HTTPS client. Trust is decided by {@link PinnedTrust}. Connections
- * are kept alive between requests in pools kept apart per host, port and set of pins, so a
- * connection admitted by a pin never serves a request that does not carry that pin. Each pool
- * holds at most {@link #MAX_PER_POOL} connections; requests beyond that wait for one to be free
- * (within their own time limit). The time limit covers everything: waiting, name lookup,
+ * "zavuze/http": the host's HTTPS client, over OkHttp. Trust is decided by {@link PinnedTrust}.
+ * Each set of pins has a client of its own with its own connection pool, so a connection
+ * admitted by a pin never serves a request that does not carry that pin, and each runs at
+ * most {@link #MAX_PER_POOL} requests (so connections) per host at once; the rest wait their
+ * turn within their own time limit. The time limit covers everything: waiting, name lookup,
  * connect, handshake, request and the whole answer.
  */
 public final class PinnedHttpClient {
   public static final int MAX_PER_POOL = 6;
   static final long IDLE_MS = 60_000;
   static final int MAX_BODY = 64 * 1024 * 1024;
-  /** Trust contexts kept for sets of pins; a page cannot make the host hold one per made-up set. */
+  /** Clients kept for sets of pins; a page cannot make the host hold one per made-up set. */
   static final int MAX_PIN_SETS = 8;
-  /** Pools kept; empty ones are dropped beyond this. */
-  static final int MAX_POOLS = 64;
+  /** Requests running at once over every set of pins. */
+  static final int MAX_RUNNING = 64;
 
   private final X509TrustManager roots;
-  private final Map<String, SSLSocketFactory> factories =
-      new LinkedHashMap<String, SSLSocketFactory>(16, 0.75f, true) {
+  final Lookup lookup;
+  /** What every client of the host shares: look-ups, HTTP/1.1, no redirects, the answer checks. */
+  final OkHttpClient base;
+  private final ThreadPoolExecutor running;
+  private final Map<String, OkHttpClient> clients =
+      new LinkedHashMap<String, OkHttpClient>(16, 0.75f, true) {
         @Override
-        protected boolean removeEldestEntry(Map.Entry<String, SSLSocketFactory> eldest) {
-          // Connections already open keep working; a new one rebuilds its context.
-          return size() > MAX_PIN_SETS;
+        protected boolean removeEldestEntry(Map.Entry<String, OkHttpClient> eldest) {
+          if (size() <= MAX_PIN_SETS) return false;
+          // Calls in flight keep their connections; the idle ones go with the client.
+          eldest.getValue().connectionPool().evictAll();
+          return true;
         }
       };
-  private final Map<String, Pool> pools = new HashMap<>();
   private final ScheduledExecutorService timers =
       Executors.newSingleThreadScheduledExecutor(HostTable.daemon("zavuze-http-timer"));
-  private final ExecutorService resolver =
-      Executors.newCachedThreadPool(HostTable.daemon("zavuze-dns"));
   private final AtomicLong exchanges = new AtomicLong();
   private final AtomicLong connections = new AtomicLong();
 
   /** @param extraRootsPem roots trusted on top of the platform's (the dev CA in tests) */
   public PinnedHttpClient(List<String> extraRootsPem) throws GeneralSecurityException {
+    this(extraRootsPem, new Lookup());
+  }
+
+  PinnedHttpClient(List<String> extraRootsPem, Lookup lookup) throws GeneralSecurityException {
     this.roots = PinnedTrust.roots(extraRootsPem);
+    this.lookup = lookup;
+    running = new ThreadPoolExecutor(0, MAX_RUNNING, 60, TimeUnit.SECONDS,
+        new SynchronousQueue<Runnable>(), HostTable.daemon("zavuze-http"));
+    base = new OkHttpClient.Builder()
+        .dns(lookup)
+        .protocols(Collections.singletonList(Protocol.HTTP_1_1))
+        .followRedirects(false)
+        .followSslRedirects(false)
+        .addInterceptor(Lookup.SCOPE)
+        .addNetworkInterceptor(ANSWER_CHECK)
+        .eventListener(new EventListener() {
+          @Override
+          public void connectEnd(Call call, java.net.InetSocketAddress address, java.net.Proxy proxy, Protocol protocol) {
+            connections.incrementAndGet();
+          }
+        })
+        .build();
+  }
+
+  /**
+   * Answers a plain client cannot take as final. A 101 was never asked for (this client sends
+   * no Upgrade), so what follows is not HTTP; OkHttp 4 takes it as an answer with an empty
+   * body and pools its connection. It also fails with an unchecked exception on a second
+   * interim (1xx) answer in a row. Both fail as a bad answer here, and the connection is
+   * closed so that the pool drops it instead of serving the next request on it.
+   */
+  static final Interceptor ANSWER_CHECK = chain -> {
+    Response r;
+    try {
+      r = chain.proceed(chain.request());
+    } catch (IllegalStateException | IllegalArgumentException e) {
+      drop(chain.connection());
+      throw new ProtocolException("malformed answer: " + e.getMessage());
+    }
+    if (r.code() == 101) {
+      drop(chain.connection());
+      throw new ProtocolException("the server switched protocols unasked");
+    }
+    return r;
+  };
+
+  private static void drop(okhttp3.Connection c) {
+    if (c == null) return;
+    try {
+      c.socket().close();
+    } catch (IOException ignored) {
+      // Closed either way, which is what the pool checks.
+    }
   }
 
   /** How many exchanges were started. */
@@ -85,254 +150,129 @@ public final class PinnedHttpClient {
     return connections.get();
   }
 
-  private static final class Pool {
-    final ArrayDeque<HttpWire.Conn> idle = new ArrayDeque<>();
-    int total;
-    int busiest;
-  }
-
-  /** The most connections one pool held at once (tests check the limit with it). */
-  public synchronized int busiestPool() {
-    int max = 0;
-    for (Pool p : pools.values()) {
-      synchronized (p) {
-        max = Math.max(max, p.busiest);
-      }
-    }
-    return max;
-  }
-
-  /** JSON, not a joined text: a pin holding the separator must not name another set. */
+  /** A joined text would be ambiguous: a pin holding the separator must not name another set. */
   static String pinKey(List<String> pins) {
     List<String> sorted = new ArrayList<>(new HashSet<>(pins));
     Collections.sort(sorted);
-    return Json.write(sorted);
+    StringBuilder key = new StringBuilder();
+    for (String p : sorted) key.append(p.length()).append(':').append(p);
+    return key.toString();
   }
 
-  private synchronized SSLSocketFactory factory(List<String> pins) throws HostError {
+  /** The client trusting what {@link PinnedTrust} admits for these pins. */
+  synchronized OkHttpClient client(List<String> pins) throws HostError {
     String key = pinKey(pins);
-    SSLSocketFactory f = factories.get(key);
-    if (f == null) {
-      try {
-        SSLContext ctx = SSLContext.getInstance("TLS");
-        ctx.init(null, new javax.net.ssl.TrustManager[] {new PinnedTrust(roots, new HashSet<>(pins))}, null);
-        f = ctx.getSocketFactory();
-      } catch (GeneralSecurityException e) {
-        throw new HostError("TLS", "TLS is not available: " + e.getMessage());
-      }
-      factories.put(key, f);
+    OkHttpClient c = clients.get(key);
+    if (c == null) {
+      Dispatcher dispatcher = new Dispatcher(running);
+      dispatcher.setMaxRequests(MAX_RUNNING);
+      dispatcher.setMaxRequestsPerHost(MAX_PER_POOL);
+      c = trusting(base.newBuilder(), pins)
+          .dispatcher(dispatcher)
+          .connectionPool(new ConnectionPool(MAX_PER_POOL, IDLE_MS, TimeUnit.MILLISECONDS))
+          .build();
+      clients.put(key, c);
     }
-    return f;
+    return c;
   }
 
-  private synchronized Pool pool(String key) {
-    Pool p = pools.get(key);
-    if (p == null) {
-      if (pools.size() >= MAX_POOLS) {
-        for (java.util.Iterator<Pool> it = pools.values().iterator(); it.hasNext(); ) {
-          Pool old = it.next();
-          synchronized (old) {
-            if (old.total == 0) it.remove();
-          }
-        }
-      }
-      p = new Pool();
-      pools.put(key, p);
-    }
-    return p;
-  }
-
-  /** A time limit that, once passed, closes whatever socket the exchange is blocked on. */
-  static final class Deadline implements AutoCloseable {
-    final long at;
-    private volatile boolean expired;
-    private Socket watched;
-    private final ScheduledFuture<?> timer;
-
-    Deadline(ScheduledExecutorService timers, long ms) {
-      at = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(ms);
-      timer = timers.schedule(this::expire, ms, TimeUnit.MILLISECONDS);
-    }
-
-    /** Ends the wait now (a transfer stopped while connecting), as if the limit had passed. */
-    void cut() {
-      expire();
-    }
-
-    private synchronized void expire() {
-      expired = true;
-      if (watched != null) {
-        try {
-          watched.close();
-        } catch (IOException ignored) {
-          // The blocked read fails now, which is the point.
-        }
-      }
-    }
-
-    synchronized void watch(Socket s) throws SocketTimeoutException {
-      if (expired) throw new SocketTimeoutException("time limit reached");
-      watched = s;
-    }
-
-    boolean expired() {
-      return expired || System.nanoTime() - at >= 0;
-    }
-
-    int remainingMs() throws SocketTimeoutException {
-      long left = TimeUnit.NANOSECONDS.toMillis(at - System.nanoTime());
-      if (left <= 0 || expired) throw new SocketTimeoutException("time limit reached");
-      return (int) Math.min(Integer.MAX_VALUE, left);
-    }
-
-    @Override
-    public void close() {
-      timer.cancel(false);
+  /** The trust manager and its host-name rule: a pinned certificate passes for any name. */
+  OkHttpClient.Builder trusting(OkHttpClient.Builder b, List<String> pins) throws HostError {
+    PinnedTrust trust = new PinnedTrust(roots, new HashSet<>(pins));
+    try {
+      SSLContext ctx = SSLContext.getInstance("TLS");
+      ctx.init(null, new javax.net.ssl.TrustManager[] {trust}, null);
+      return b.sslSocketFactory(ctx.getSocketFactory(), trust).hostnameVerifier(trust.hostnames());
+    } catch (GeneralSecurityException e) {
+      throw new HostError("TLS", "TLS is not available: " + e.getMessage());
     }
   }
 
   public Map<String, Object> request(
       String method, String url, Map<String, String> headers, String body, long timeoutMs,
       List<String> pins) throws HostError {
-    HttpWire.Target target = HttpWire.Target.parse(url);
+    HttpUrl target = url(url, false);
     byte[] payload = body == null ? null : body.getBytes(StandardCharsets.UTF_8);
-    byte[] wire = HttpWire.request(method, target, headers, payload);
+    Lookup.Deadline deadline = Lookup.Deadline.in(Math.max(1, timeoutMs));
+    Request req = build(method, target, headers, payload).tag(Lookup.Deadline.class, deadline).build();
     exchanges.incrementAndGet();
-    String key = target.host + ":" + target.port + "|" + pinKey(pins);
-    Pool pool = pool(key);
-    try (Deadline deadline = new Deadline(timers, Math.max(1, timeoutMs))) {
-      try {
-        return exchange(pool, key, target, pins, deadline, method, wire);
-      } catch (IOException e) {
-        throw transportError(e, deadline.expired());
+    Call call = client(pins).newCall(req);
+    CompletableFuture<Map<String, Object>> answer = new CompletableFuture<>();
+    call.enqueue(new Callback() {
+      @Override
+      public void onFailure(Call c, IOException e) {
+        answer.completeExceptionally(e);
       }
-    }
-  }
 
-  private Map<String, Object> exchange(
-      Pool pool, String key, HttpWire.Target target, List<String> pins, Deadline deadline,
-      String method, byte[] wire) throws HostError, IOException {
-    boolean fresh = false;
-    while (true) {
-      HttpWire.Conn c = acquire(pool, key, target, pins, deadline, fresh);
-      boolean reusable = false;
-      boolean sent = false;
-      try {
-        deadline.watch(c.socket);
-        c.socket.setSoTimeout(deadline.remainingMs());
-        c.out.write(wire);
-        c.out.flush();
-        sent = true;
-        HttpWire.Head head = HttpWire.readHead(c.in);
-        Map<String, Object> out = answer(head, readAll(new HttpWire.Body(c.in, head, method)));
-        reusable = reusable(head, method);
-        return out;
-      } catch (IOException e) {
-        // A kept-alive connection the server closed while idle fails before any byte of an
-        // answer: that request was never taken, so it goes once more over a new connection.
-        boolean stale = e instanceof EOFException || (!sent && e instanceof java.net.SocketException);
-        if (c.reused && !fresh && stale && !deadline.expired()) {
-          fresh = true;
-          continue;
+      @Override
+      public void onResponse(Call c, Response response) {
+        // Read here, while the call holds its place among the host's connections.
+        try (Response r = response) {
+          answer.complete(answer(r, readAll(r.body())));
+        } catch (IOException | RuntimeException e) {
+          answer.completeExceptionally(e);
         }
-        throw e;
-      } finally {
-        release(pool, c, reusable);
       }
+    });
+    try {
+      long left = deadline.remainingMs();
+      if (left <= 0) throw new TimeoutException();
+      return answer.get(left, TimeUnit.MILLISECONDS);
+    } catch (TimeoutException e) {
+      call.cancel();
+      throw new HostError("TIMEOUT", "request timed out");
+    } catch (InterruptedException e) {
+      call.cancel();
+      Thread.currentThread().interrupt();
+      throw new HostError("TIMEOUT", "interrupted");
+    } catch (ExecutionException e) {
+      Throwable cause = e.getCause();
+      if (cause instanceof IOException) throw transportError((IOException) cause, deadline.remainingMs() <= 0);
+      throw new HostError("NETWORK", String.valueOf(cause.getMessage()));
     }
   }
 
-  private Map<String, Object> answer(HttpWire.Head head, byte[] body) {
+  private static Map<String, Object> answer(Response r, byte[] body) {
     Map<String, Object> out = new LinkedHashMap<>();
-    out.put("status", (long) head.status);
-    out.put("headers", new LinkedHashMap<String, Object>(head.headers));
+    out.put("status", (long) r.code());
+    out.put("headers", headers(r.headers()));
     out.put("body", Base64.getEncoder().encodeToString(body));
     return out;
   }
 
-  static boolean reusable(HttpWire.Head head, String method) {
-    String connection = head.headers.get("connection");
-    if (connection != null && connection.toLowerCase(java.util.Locale.ROOT).contains("close")) return false;
-    if (!"HTTP/1.1".equals(head.version)) return false;
-    return !HttpWire.hasBody(method, head)
-        || head.headers.containsKey("content-length")
-        || head.headers.containsKey("transfer-encoding");
+  /**
+   * Lowercase names, repeated fields joined with ", ". OkHttp reads an obsolete line fold (a
+   * line starting with a space or tab) as a field of its own with a blank name; it continues
+   * the field before it, so it is joined back to it, the fold read as one space.
+   */
+  static Map<String, Object> headers(Headers h) {
+    Map<String, Object> out = new LinkedHashMap<>();
+    String last = null;
+    for (int i = 0; i < h.size(); i++) {
+      String name = h.name(i);
+      String value = h.value(i);
+      if (name.isEmpty() || name.charAt(0) == ' ' || name.charAt(0) == '\t') {
+        if (last == null) continue;
+        String rest = name.trim();
+        String text = rest.isEmpty() && name.isEmpty() ? value : rest + ":" + (value.isEmpty() ? "" : " " + value);
+        String prior = (String) out.get(last);
+        out.put(last, prior.isEmpty() ? text : prior + " " + text);
+        continue;
+      }
+      last = name.toLowerCase(Locale.ROOT);
+      String prior = (String) out.get(last);
+      out.put(last, prior == null ? value : prior + ", " + value);
+    }
+    return out;
   }
 
-  private static byte[] readAll(HttpWire.Body body) throws IOException {
-    ByteArrayOutputStream out = new ByteArrayOutputStream();
-    byte[] buf = new byte[16 * 1024];
-    int n;
-    while ((n = body.read(buf, 0, buf.length)) >= 0) {
-      if (out.size() + n > MAX_BODY) throw new IOException("response too large");
-      out.write(buf, 0, n);
+  private static byte[] readAll(ResponseBody body) throws IOException {
+    BufferedSource source = body.source();
+    Buffer out = new Buffer();
+    while (source.read(out, 16 * 1024) >= 0) {
+      if (out.size() > MAX_BODY) throw new IOException("response too large");
     }
-    return out.toByteArray();
-  }
-
-  private HttpWire.Conn acquire(
-      Pool pool, String key, HttpWire.Target t, List<String> pins, Deadline deadline,
-      boolean fresh) throws HostError, IOException {
-    synchronized (pool) {
-      while (true) {
-        while (!fresh && !pool.idle.isEmpty()) {
-          HttpWire.Conn c = pool.idle.pollLast();
-          if (System.currentTimeMillis() - c.idleSince > IDLE_MS || c.socket.isClosed()) {
-            c.close();
-            pool.total--;
-            continue;
-          }
-          c.reused = true;
-          return c;
-        }
-        if (pool.total < MAX_PER_POOL) {
-          pool.total++;
-          pool.busiest = Math.max(pool.busiest, pool.total);
-          break;
-        }
-        if (fresh && !pool.idle.isEmpty()) {
-          // Make room for the new connection by dropping an idle one.
-          pool.idle.pollFirst().close();
-          pool.total--;
-          continue;
-        }
-        long left;
-        try {
-          left = deadline.remainingMs();
-        } catch (SocketTimeoutException e) {
-          throw new HostError("TIMEOUT", "no connection was free within the time limit");
-        }
-        try {
-          pool.wait(left);
-        } catch (InterruptedException e) {
-          Thread.currentThread().interrupt();
-          throw new HostError("TIMEOUT", "interrupted while waiting for a connection");
-        }
-      }
-    }
-    try {
-      return open(t, pins, deadline, key);
-    } catch (HostError | IOException | RuntimeException e) {
-      synchronized (pool) {
-        pool.total--;
-        pool.notifyAll();
-      }
-      throw e;
-    }
-  }
-
-  private void release(Pool pool, HttpWire.Conn c, boolean reusable) {
-    synchronized (pool) {
-      if (reusable && !c.socket.isClosed()) {
-        c.idleSince = System.currentTimeMillis();
-        c.reused = false;
-        pool.idle.addLast(c);
-      } else {
-        c.close();
-        pool.total--;
-      }
-      pool.notifyAll();
-    }
+    return out.readByteArray();
   }
 
   /**
@@ -341,49 +281,50 @@ public final class PinnedHttpClient {
    * dropped. Connecting with the answer's head, and then the body, each get `timeoutMs`.
    */
   public Map<String, Object> check(String url, Map<String, String> headers, long timeoutMs) throws HostError {
-    HttpWire.Target t;
+    HttpUrl target;
+    Request.Builder rb;
     try {
-      t = HttpWire.Target.parse(url, true);
+      target = url(url, true);
+      rb = build("GET", target, headers, null);
     } catch (HostError e) {
       throw new HostError("BAD_ARGS", e.getMessage());
     }
-    byte[] request = HttpWire.request("GET", t, headers, null, true);
     long limit = Math.max(1, timeoutMs);
-    HttpWire.Conn c = null;
-    try {
-      HttpWire.Head head;
-      try (Deadline first = new Deadline(timers, limit)) {
+    Request req = rb.header("Connection", "close").tag(Lookup.Deadline.class, Lookup.Deadline.in(limit)).build();
+    Call call = checker().newCall(req);
+    Watch head = new Watch(call, limit);
+    try (Response r = call.execute()) {
+      head.stop();
+      try (Watch body = new Watch(call, limit)) {
         try {
-          c = open(t, Collections.<String>emptyList(), first, "check");
-          c.socket.setSoTimeout(first.remainingMs());
-          c.out.write(request);
-          c.out.flush();
-          head = HttpWire.readHead(c.in);
+          BufferedSource source = r.body().source();
+          Buffer sink = new Buffer();
+          while (source.read(sink, 16 * 1024) >= 0) sink.clear();
         } catch (IOException e) {
-          throw checkError(transportError(e, first.expired()));
-        }
-      }
-      try (Deadline second = new Deadline(timers, limit)) {
-        try {
-          second.watch(c.socket);
-          c.socket.setSoTimeout(second.remainingMs());
-          HttpWire.Body body = new HttpWire.Body(c.in, head, "GET");
-          byte[] buf = new byte[16 * 1024];
-          while (body.read(buf, 0, buf.length) >= 0) {
-            // dropped: only the status matters
-          }
-        } catch (IOException e) {
-          throw checkError(transportError(e, second.expired()));
+          throw checkError(transportError(e, body.fired() || head.fired()));
         }
       }
       Map<String, Object> out = new LinkedHashMap<>();
-      out.put("status", (long) head.status);
+      out.put("status", (long) r.code());
       return out;
-    } catch (HostError e) {
-      throw checkError(e);
+    } catch (IOException e) {
+      throw checkError(transportError(e, head.fired()));
     } finally {
-      if (c != null) c.close();
+      head.stop();
     }
+  }
+
+  private OkHttpClient checker;
+
+  /** One connection per check, closed after it: the check measures the path, not a pool. */
+  private synchronized OkHttpClient checker() throws HostError {
+    if (checker == null) {
+      checker = trusting(base.newBuilder(), Collections.<String>emptyList())
+          .connectionPool(new ConnectionPool(0, 1, TimeUnit.SECONDS))
+          .retryOnConnectionFailure(false)
+          .build();
+    }
+    return checker;
   }
 
   /** The check knows only a timeout and a network that failed. */
@@ -392,89 +333,132 @@ public final class PinnedHttpClient {
     return new HostError("NETWORK", e.getMessage());
   }
 
-  /** A new connection, resolved, connected and (for https) verified within the deadline. */
-  HttpWire.Conn open(HttpWire.Target t, List<String> pins, Deadline deadline, String key)
-      throws HostError, IOException {
-    InetAddress addr = resolve(t.host, deadline);
-    Socket raw = new Socket();
-    SSLSocket s = null;
-    try {
-      deadline.watch(raw);
-      raw.connect(new InetSocketAddress(addr, t.port), deadline.remainingMs());
-      if (!t.secure) return new HttpWire.Conn(raw, raw, key);
-      s = (SSLSocket) factory(pins).createSocket(raw, t.host, t.port, true);
-      if (IpLiteral.parse(t.host) == null) {
-        SSLParameters params = s.getSSLParameters();
-        List<SNIServerName> names = new ArrayList<>();
-        names.add(new SNIHostName(t.host));
-        params.setServerNames(names);
-        s.setSSLParameters(params);
-      }
-      // The deadline keeps watching the TCP socket: closing it ends a handshake blocked on it.
-      s.setSoTimeout(deadline.remainingMs());
-      s.startHandshake();
-      connections.incrementAndGet();
-      return new HttpWire.Conn(s, raw, key);
-    } catch (IOException | RuntimeException e) {
-      try {
-        if (s != null) s.close();
-        raw.close();
-      } catch (IOException ignored) {
-        // Already failing; the cause below is what matters.
-      }
-      if (e instanceof IOException) throw transportError((IOException) e, deadline.expired());
-      throw e;
+  /** Cancels a call once `ms` pass; whether it did tells a timeout from a failure. */
+  final class Watch implements AutoCloseable {
+    private final ScheduledFuture<?> timer;
+    private volatile boolean fired;
+
+    Watch(Call call, long ms) {
+      timer = timers.schedule(() -> {
+        fired = true;
+        call.cancel();
+      }, ms, TimeUnit.MILLISECONDS);
+    }
+
+    boolean fired() {
+      return fired;
+    }
+
+    void stop() {
+      timer.cancel(false);
+    }
+
+    @Override
+    public void close() {
+      stop();
     }
   }
 
-  /** Name lookup that gives up at the deadline (the platform's own lookup has no limit). */
-  InetAddress resolve(final String host, Deadline deadline) throws HostError {
-    byte[] literal = IpLiteral.parse(host);
+  /** An https address (or http where allowed); anything else fails BAD_URL. */
+  static HttpUrl url(String url, boolean plainAllowed) throws HostError {
+    URI u;
     try {
-      if (literal != null) return InetAddress.getByAddress(host, literal);
-      Future<InetAddress> f = resolver.submit(() -> InetAddress.getByName(host));
-      return f.get(deadline.remainingMs(), TimeUnit.MILLISECONDS);
-    } catch (TimeoutException | SocketTimeoutException e) {
-      throw new HostError("TIMEOUT", "name lookup timed out");
-    } catch (ExecutionException e) {
-      throw new HostError("NETWORK", "cannot resolve " + host);
-    } catch (UnknownHostException e) {
-      throw new HostError("NETWORK", "cannot resolve " + host);
-    } catch (InterruptedException e) {
-      Thread.currentThread().interrupt();
-      throw new HostError("TIMEOUT", "interrupted");
+      u = new URI(url);
+    } catch (URISyntaxException e) {
+      throw new HostError("BAD_URL", "not an absolute address");
+    }
+    if (u.getScheme() == null || u.getRawAuthority() == null) {
+      throw new HostError("BAD_URL", "not an absolute address");
+    }
+    boolean secure = "https".equalsIgnoreCase(u.getScheme());
+    if (!secure && !(plainAllowed && "http".equalsIgnoreCase(u.getScheme()))) {
+      throw new HostError("BAD_URL", plainAllowed ? "only http and https are allowed" : "only https is allowed");
+    }
+    String host = u.getHost();
+    if (host == null || host.isEmpty() || u.getRawUserInfo() != null) {
+      throw new HostError("BAD_URL", "not an absolute address");
+    }
+    if (u.getPort() > 65535) throw new HostError("BAD_URL", "port out of range");
+    HttpUrl parsed = HttpUrl.parse(url);
+    if (parsed == null) throw new HostError("BAD_URL", "not an absolute address");
+    return parsed;
+  }
+
+  static boolean isToken(String s) {
+    if (s.isEmpty()) return false;
+    for (int i = 0; i < s.length(); i++) {
+      char c = s.charAt(i);
+      boolean ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9')
+          || "!#$%&'*+-.^_`|~".indexOf(c) >= 0;
+      if (!ok) return false;
+    }
+    return true;
+  }
+
+  /** Framing is the client's own: these caller headers would let a request be split or smuggled. */
+  private static boolean reserved(String lowerName) {
+    return lowerName.equals("host") || lowerName.equals("content-length")
+        || lowerName.equals("transfer-encoding") || lowerName.equals("connection");
+  }
+
+  /**
+   * The request; BAD_ARGS for a method or header that cannot be sent. OkHttp writes the
+   * method as given, so it is checked to be a token here; header values must be visible
+   * ASCII or tab, as OkHttp requires.
+   */
+  static Request.Builder build(String method, HttpUrl url, Map<String, String> headers, byte[] body)
+      throws HostError {
+    if (!isToken(method)) throw new HostError("BAD_ARGS", "not a request method");
+    Headers.Builder h = new Headers.Builder();
+    for (Map.Entry<String, String> e : headers.entrySet()) {
+      String name = e.getKey();
+      if (!isToken(name)) throw new HostError("BAD_ARGS", "header cannot be sent: ?");
+      if (reserved(name.toLowerCase(Locale.ROOT))) continue;
+      try {
+        h.add(name, e.getValue());
+      } catch (IllegalArgumentException bad) {
+        throw new HostError("BAD_ARGS", "header cannot be sent: " + name);
+      }
+    }
+    boolean bodiless = method.equals("GET") || method.equals("HEAD");
+    if (bodiless && body != null && body.length > 0) {
+      throw new HostError("BAD_ARGS", method + " cannot carry a body");
+    }
+    RequestBody rb = bodiless ? null : RequestBody.create(body == null ? new byte[0] : body, null);
+    try {
+      return new Request.Builder().url(url).headers(h.build()).method(method, rb);
+    } catch (IllegalArgumentException e) {
+      throw new HostError("BAD_ARGS", String.valueOf(e.getMessage()));
     }
   }
 
   static HostError transportError(IOException e, boolean expired) {
     for (Throwable t = e; t != null; t = t.getCause()) {
-      if (t instanceof PinnedTrust.Refused) return new HostError("TLS", t.getMessage(), e);
+      if (t instanceof PinnedTrust.Refused || t instanceof SSLPeerUnverifiedException) {
+        return new HostError("TLS", t.getMessage(), e);
+      }
+      if (t instanceof Lookup.TimedOut) return new HostError("TIMEOUT", "name lookup timed out", e);
     }
     if (expired || e instanceof SocketTimeoutException) {
       return new HostError("TIMEOUT", "request timed out", e);
     }
+    if (e instanceof java.net.UnknownHostException) return new HostError("NETWORK", "cannot resolve the host", e);
+    if (e instanceof InterruptedIOException) return new HostError("TIMEOUT", "request timed out", e);
     String m = e.getMessage();
     return new HostError("NETWORK", m == null ? e.getClass().getSimpleName() : m, e);
   }
 
-  /** Drops every idle connection (tests; the app keeps its client for the process). */
-  public void close() {
-    List<Pool> all;
-    synchronized (this) {
-      all = new ArrayList<>(pools.values());
-    }
-    for (Pool p : all) {
-      synchronized (p) {
-        for (HttpWire.Conn c : p.idle) {
-          c.close();
-          p.total--;
-        }
-        p.idle.clear();
-      }
-    }
-  }
-
   ScheduledExecutorService timers() {
     return timers;
+  }
+
+  /** Drops every idle connection (tests; the app keeps its client for the process). */
+  public void close() {
+    List<OkHttpClient> all;
+    synchronized (this) {
+      all = new ArrayList<>(clients.values());
+      if (checker != null) all.add(checker);
+    }
+    for (OkHttpClient c : all) c.connectionPool().evictAll();
   }
 }

@@ -103,6 +103,23 @@ final class PinnedTrust extends X509ExtendedTrustManager {
     throw new Refused("certificate refused: " + ordinary.getMessage(), ordinary);
   }
 
+  /**
+   * The same rule for the HTTP client's host-name check, which runs after the handshake: the
+   * leaf names the host, or it is pinned. Its own verifier would refuse a pinned certificate.
+   */
+  javax.net.ssl.HostnameVerifier hostnames() {
+    return (host, session) -> {
+      try {
+        java.security.cert.Certificate[] certs = session.getPeerCertificates();
+        if (certs.length == 0 || !(certs[0] instanceof X509Certificate)) return false;
+        X509Certificate leaf = (X509Certificate) certs[0];
+        return Hostnames.matches(leaf, host) || (!pins.isEmpty() && pins.contains(fingerprint(leaf)));
+      } catch (javax.net.ssl.SSLPeerUnverifiedException | CertificateEncodingException e) {
+        return false;
+      }
+    };
+  }
+
   private static String peerHost(Socket socket) {
     if (socket instanceof SSLSocket) {
       SSLSession s = ((SSLSocket) socket).getHandshakeSession();

@@ -58,6 +58,10 @@ public final class Sandbox {
     return p;
   }
 
+  /** The file system's limits on one name and a whole path, in bytes (Linux, so Android). */
+  static final int MAX_NAME_BYTES = 255;
+  static final int MAX_PATH_BYTES = 4095;
+
   /** Links followed in one path before it counts as a loop (as the kernel's limit). */
   static final int MAX_LINKS = 40;
 
@@ -71,6 +75,13 @@ public final class Sandbox {
       throw badPath("path is not a valid file name");
     }
     if (!abs.isAbsolute()) throw badPath("path must be absolute");
+    if (p.getBytes(java.nio.charset.StandardCharsets.UTF_8).length > MAX_PATH_BYTES) throw badPath("path is too long");
+    for (Path name : abs) {
+      String n = name.toString();
+      if (n.getBytes(java.nio.charset.StandardCharsets.UTF_8).length > MAX_NAME_BYTES) throw badPath("a name in the path is too long");
+      // A running download's temporary file is its own; one left by a dead process goes at the next start.
+      if (Downloads.isTemporary(n)) throw new HostError("BUSY", "a download's temporary file");
+    }
     abs = abs.normalize();
     for (Path r : roots) if (abs.startsWith(r)) return abs;
     throw badPath("path is outside the app's storage");

@@ -146,6 +146,16 @@ public abstract class Shape {
     };
   }
 
+  /** A member that may be left out (read as null), added to a call after it existed. */
+  public static Shape omit(final Shape s) {
+    return new Shape(s.describe + " or left out", form("omit", s.form)) {
+      @Override
+      public Object read(Object v) throws Mismatch {
+        return v == null ? null : s.read(v);
+      }
+    };
+  }
+
   public static Shape list(final Shape s) {
     return new Shape("list of " + s.describe, form("list", s.form)) {
       @Override

@@ -2,9 +2,9 @@ package app.zavuze.host;
 
 import java.io.EOFException;
 import java.io.IOException;
+import java.net.InetAddress;
+import java.net.Socket;
 import java.net.SocketException;
-import java.net.SocketTimeoutException;
-import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.Collections;
@@ -20,15 +20,29 @@ import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicLong;
+import javax.net.SocketFactory;
 import javax.net.ssl.SSLException;
+import okhttp3.Call;
+import okhttp3.Connection;
+import okhttp3.ConnectionPool;
+import okhttp3.EventListener;
+import okhttp3.HttpUrl;
+import okhttp3.MediaType;
+import okhttp3.OkHttpClient;
+import okhttp3.Request;
+import okhttp3.RequestBody;
+import okhttp3.Response;
+import okio.Buffer;
+import okio.BufferedSink;
+import okio.BufferedSource;
 
 /**
- * "zavuze/speed": the speed test's HTTP client. The bytes move here, on the app's own sockets
- * (which a running tunnel carries like any other app traffic), and the page hears only their
- * counts: a download counts bytes as they are read, an upload a write once it has been
- * flushed to the socket. Each client is a keep-alive pool with its own limits; certificates
- * get ordinary validation only. Stopping a transfer or closing a client resets its TCP
- * connections, so no byte keeps flowing after a cancel.
+ * "zavuze/speed": the speed test's HTTP client, over OkHttp. The bytes move here, on the
+ * app's own sockets (which a running tunnel carries like any other app traffic), and the page
+ * hears only their counts: a download counts bytes as they are read, an upload a write once
+ * it has been flushed to the socket. Each client is a keep-alive pool with its own limits;
+ * certificates get ordinary validation only. Stopping a transfer or closing a client cancels
+ * its calls, and its sockets close with a TCP reset, so no byte keeps flowing after a cancel.
  */
 public final class SpeedService {
   public interface Progress {
@@ -40,10 +54,23 @@ public final class SpeedService {
   static final long PROGRESS_MS = 10;
   static final int MAX_PAYLOAD = 1 << 20;
   static final long MAX_LENGTH = 1L << 40;
+  /** Idle connections a client keeps (the test runs a handful in parallel). */
+  static final int MAX_IDLE = 16;
   private static final int BUFFER = 64 * 1024;
   /** The transfer of an exchange, which abort never reaches (outside the page's safe integers). */
   private static final long NO_TRANSFER = Long.MIN_VALUE;
-  private static final List<String> ORDINARY_TRUST = Collections.emptyList();
+
+  /**
+   * The bytes as sent: OkHttp would otherwise ask for gzip and count the body as it unpacks
+   * it, not as it arrives.
+   */
+  private static final Map<String, String> IDENTITY = Collections.singletonMap("Accept-Encoding", "identity");
+
+  private static Map<String, String> withIdentity(String name, String value) {
+    Map<String, String> h = new LinkedHashMap<>(IDENTITY);
+    h.put(name, value);
+    return h;
+  }
 
   private final PinnedHttpClient http;
   private final Progress progress;
@@ -52,7 +79,7 @@ public final class SpeedService {
   private final Map<Long, Client> clients = new ConcurrentHashMap<>();
   private final AtomicLong nextId = new AtomicLong(1);
 
-  /** @param http whose connection set-up (name lookup, connect, TLS) this client shares */
+  /** @param http whose look-ups, trust and answer checks these clients share */
   public SpeedService(PinnedHttpClient http, Progress progress) {
     this.http = http;
     this.progress = progress;
@@ -71,45 +98,43 @@ public final class SpeedService {
   public Map<String, Object> exchange(long client, String url, long headTimeoutMs)
       throws HostError {
     Client c = client(client);
-    HttpWire.Target t = HttpWire.Target.parse(url, true);
-    byte[] request = HttpWire.request("GET", t, Collections.<String, String>emptyMap(), null);
+    Request.Builder req = PinnedHttpClient.build("GET", PinnedHttpClient.url(url, true),
+        IDENTITY, null);
     long limit = Math.max(1, headTimeoutMs);
-    return c.run(NO_TRANSFER, t, (conn, f, started) -> {
-      conn.out.write(request);
-      conn.out.flush();
-      HttpWire.Head head = c.within(conn, limit, () -> HttpWire.readHead(conn.in));
-      f.answered = true;
-      c.within(conn, limit, () -> drain(new HttpWire.Body(conn.in, head, "GET")));
-      double elapsedMs = (System.nanoTime() - started) / 1e6;
-      f.settle(PinnedHttpClient.reusable(head, "GET"));
-      Map<String, Object> out = new LinkedHashMap<>();
-      out.put("status", (long) head.status);
-      out.put("elapsedMs", elapsedMs);
-      return out;
+    return c.run(NO_TRANSFER, req, limit, (call, f, started) -> {
+      try (Response r = call.execute()) {
+        f.arm(limit);
+        drain(r.body().source());
+        double elapsedMs = (System.nanoTime() - started) / 1e6;
+        f.settle();
+        Map<String, Object> out = new LinkedHashMap<>();
+        out.put("status", (long) r.code());
+        out.put("elapsedMs", elapsedMs);
+        return out;
+      }
     });
   }
 
   /** A streamed GET: body bytes are counted as they arrive; a status outside 2xx fails STATUS. */
   public Map<String, Object> download(long client, long transfer, String url) throws HostError {
     Client c = client(client);
-    HttpWire.Target t = HttpWire.Target.parse(url, true);
-    byte[] request = HttpWire.request("GET", t, Collections.<String, String>emptyMap(), null);
-    return c.run(transfer, t, (conn, f, started) -> {
-      conn.out.write(request);
-      conn.out.flush();
-      HttpWire.Head head = HttpWire.readHead(conn.in);
-      f.answered = true;
-      failOnStatus(head);
-      HttpWire.Body body = new HttpWire.Body(conn.in, head, "GET");
-      byte[] buf = new byte[BUFFER];
-      long total = 0;
-      int n;
-      while ((n = body.read(buf, 0, buf.length)) >= 0) {
-        if (n == 0) continue;
-        total += n;
-        c.counts.add(f, n);
+    Request.Builder req = PinnedHttpClient.build("GET", PinnedHttpClient.url(url, true),
+        IDENTITY, null);
+    return c.run(transfer, req, 0, (call, f, started) -> {
+      try (Response r = call.execute()) {
+        failOnStatus(r);
+        BufferedSource source = r.body().source();
+        Buffer buf = new Buffer();
+        long total = 0;
+        long n;
+        while ((n = source.read(buf, BUFFER)) >= 0) {
+          buf.clear();
+          if (n == 0) continue;
+          total += n;
+          c.counts.add(f, n);
+        }
+        return done(c, f, r, total);
       }
-      return done(c, f, head, total, PinnedHttpClient.reusable(head, "GET"));
     });
   }
 
@@ -124,30 +149,49 @@ public final class SpeedService {
   public Map<String, Object> upload(
       long client, long transfer, String url, String contentType, long length) throws HostError {
     Client c = client(client);
-    HttpWire.Target t = HttpWire.Target.parse(url, true);
+    HttpUrl target = PinnedHttpClient.url(url, true);
     if (length < 0 || length > MAX_LENGTH) throw new HostError("BAD_ARGS", "length out of range");
     byte[] payload = c.payload;
     if (payload == null) throw new HostError("BAD_ARGS", "no payload set");
-    byte[] head = HttpWire.head("POST", t, Collections.singletonMap("Content-Type", contentType), length);
-    return c.run(transfer, t, (conn, f, started) -> {
-      conn.out.write(head);
-      conn.out.flush();
-      long written = 0;
-      while (written < length) {
-        int n = (int) Math.min(payload.length, length - written);
-        conn.out.write(payload, 0, n);
-        // The socket's stream hands each write to the kernel before it returns: a counted
-        // byte has left this process.
-        conn.out.flush();
-        written += n;
-        f.counted = true;
-        c.counts.add(f, n);
+    Request.Builder req = PinnedHttpClient.build("POST", target,
+        withIdentity("Content-Type", contentType), null);
+    return c.run(transfer, req, 0, (call, f, started) -> {
+      try (Response r = call.execute()) {
+        failOnStatus(r);
+        drain(r.body().source());
+        return done(c, f, r, length);
       }
-      HttpWire.Head answer = HttpWire.readHead(conn.in);
-      f.answered = true;
-      failOnStatus(answer);
-      drain(new HttpWire.Body(conn.in, answer, "POST"));
-      return done(c, f, answer, written, PinnedHttpClient.reusable(answer, "POST"));
+    }, f -> new RequestBody() {
+      @Override
+      public MediaType contentType() {
+        // The caller's Content-Type header goes as given.
+        return null;
+      }
+
+      @Override
+      public long contentLength() {
+        return length;
+      }
+
+      @Override
+      public boolean isOneShot() {
+        // Written bytes were counted: a retry would count them twice.
+        return true;
+      }
+
+      @Override
+      public void writeTo(BufferedSink sink) throws IOException {
+        long written = 0;
+        while (written < length) {
+          int n = (int) Math.min(payload.length, length - written);
+          sink.write(payload, 0, n);
+          // Down to the socket's own stream, which hands each write to the kernel before it
+          // returns: a counted byte has left this process.
+          sink.flush();
+          written += n;
+          c.counts.add(f, n);
+        }
+      }
     });
   }
 
@@ -187,31 +231,27 @@ public final class SpeedService {
     return new HostError("CLOSED", "client closed");
   }
 
-  private static void failOnStatus(HttpWire.Head head) throws HostError {
-    if (head.status < 200 || head.status > 299) {
+  private static void failOnStatus(Response r) throws HostError {
+    if (r.code() < 200 || r.code() > 299) {
       Map<String, Object> details = new LinkedHashMap<>();
-      details.put("status", (long) head.status);
-      throw new HostError("STATUS", "answered " + head.status, details);
+      details.put("status", (long) r.code());
+      throw new HostError("STATUS", "answered " + r.code(), details);
     }
   }
 
   /** A transfer's answer, its last bytes sent ahead of it. */
-  private static Map<String, Object> done(Client c, Flight f, HttpWire.Head head, long bytes, boolean reusable)
-      throws HostError {
+  private static Map<String, Object> done(Client c, Flight f, Response r, long bytes) throws HostError {
     c.counts.flush();
-    f.settle(reusable);
+    f.settle();
     Map<String, Object> out = new LinkedHashMap<>();
-    out.put("status", (long) head.status);
+    out.put("status", (long) r.code());
     out.put("bytes", bytes);
     return out;
   }
 
-  private static Void drain(HttpWire.Body body) throws IOException {
-    byte[] buf = new byte[16 * 1024];
-    while (body.read(buf, 0, buf.length) >= 0) {
-      // only the end of the answer matters
-    }
-    return null;
+  private static void drain(BufferedSource source) throws IOException {
+    Buffer buf = new Buffer();
+    while (source.read(buf, 16 * 1024) >= 0) buf.clear();
   }
 
   private static final String ALPHABET =
@@ -230,79 +270,113 @@ public final class SpeedService {
   }
 
   private interface Exchange {
-    Map<String, Object> run(HttpWire.Conn conn, Flight f, long started) throws IOException, HostError;
+    Map<String, Object> run(Call call, Flight f, long started) throws IOException, HostError;
   }
 
-  private interface Io<T> {
-    T run() throws IOException;
+  private interface Body {
+    RequestBody of(Flight f);
   }
 
   /**
-   * One call in flight. It settles once: either its work finishes or a stop (abort, close)
-   * wins, and a stop resets the connection wherever the call is blocked on it.
+   * Sockets that close with a TCP reset: a plain close would still send what the kernel
+   * holds for them (megabytes of an upload on a fast link) after a cancel. OkHttp opens its
+   * sockets through the no-argument form.
    */
-  private static final class Flight {
+  static final SocketFactory RESETTING = new SocketFactory() {
+    private Socket resetting(Socket s) throws SocketException {
+      s.setSoLinger(true, 0);
+      return s;
+    }
+
+    @Override
+    public Socket createSocket() throws IOException {
+      return resetting(new Socket());
+    }
+
+    @Override
+    public Socket createSocket(String host, int port) throws IOException {
+      return resetting(SocketFactory.getDefault().createSocket(host, port));
+    }
+
+    @Override
+    public Socket createSocket(String host, int port, InetAddress local, int localPort) throws IOException {
+      return resetting(SocketFactory.getDefault().createSocket(host, port, local, localPort));
+    }
+
+    @Override
+    public Socket createSocket(InetAddress host, int port) throws IOException {
+      return resetting(SocketFactory.getDefault().createSocket(host, port));
+    }
+
+    @Override
+    public Socket createSocket(InetAddress host, int port, InetAddress local, int localPort) throws IOException {
+      return resetting(SocketFactory.getDefault().createSocket(host, port, local, localPort));
+    }
+  };
+
+  /**
+   * One call in flight. It settles once: either its work finishes or a stop (abort, close)
+   * wins, and a stop cancels the call wherever it is blocked. Its watch is the time limit of
+   * the phase it is in: connecting, then (for an exchange) the answer's head, then its body.
+   */
+  private final class Flight {
     final long transfer;
     volatile String stopped;
-    /** Set by the call's own thread: progress reported, answer head read. */
-    boolean counted;
-    boolean answered;
+    volatile boolean timedOut;
     private boolean settled;
-    private boolean reusable;
-    private HttpWire.Conn conn;
-    private PinnedHttpClient.Deadline connecting;
+    private Call call;
+    private ScheduledFuture<?> watch;
+    /** The head's limit once connected; 0 for transfers, which the page stops itself. */
+    long headMs;
 
     Flight(long transfer) {
       this.transfer = transfer;
     }
 
     boolean stop(String code) {
-      HttpWire.Conn c;
-      PinnedHttpClient.Deadline d;
+      Call c;
       synchronized (this) {
         if (settled || stopped != null) return false;
         stopped = code;
-        c = conn;
-        d = connecting;
+        c = call;
       }
-      if (c != null) c.reset();
-      if (d != null) d.cut();
+      if (c != null) c.cancel();
       return true;
     }
 
-    synchronized void connecting(PinnedHttpClient.Deadline d) throws HostError {
+    synchronized void start(Call c, long connectMs) throws HostError {
       if (stopped != null) throw error();
-      connecting = d;
+      call = c;
+      arm(connectMs);
     }
 
-    /** The connection this call now uses; one stopped meanwhile is reset at once. */
-    void attach(HttpWire.Conn c) throws HostError {
-      synchronized (this) {
-        connecting = null;
-        if (stopped == null) {
-          conn = c;
-          counted = false;
-          answered = false;
-          return;
+    /** A new limit for the phase that begins now (0: none). */
+    synchronized void arm(long ms) {
+      if (watch != null) watch.cancel(false);
+      watch = null;
+      if (ms <= 0 || settled) return;
+      final Call c = call;
+      watch = timers.schedule(() -> {
+        synchronized (Flight.this) {
+          if (settled || stopped != null) return;
+          timedOut = true;
         }
-      }
-      c.reset();
-      throw error();
+        c.cancel();
+      }, ms, TimeUnit.MILLISECONDS);
     }
 
     /** The work is done: a stop that came first still wins. */
-    synchronized void settle(boolean reusable) throws HostError {
+    synchronized void settle() throws HostError {
       if (stopped != null) throw error();
+      if (timedOut) throw new HostError("TIMEOUT", "no answer in time");
       settled = true;
-      this.reusable = reusable;
+      arm(0);
     }
 
-    /** Hands back the connection: whether it may serve again, and forgets it. */
-    synchronized boolean detach() {
-      conn = null;
-      boolean again = settled && reusable;
-      reusable = false;
-      return again;
+    synchronized void end() {
+      settled = true;
+      if (watch != null) watch.cancel(false);
+      watch = null;
     }
 
     HostError error() {
@@ -312,59 +386,62 @@ public final class SpeedService {
     }
   }
 
-  private static final class Idle {
-    final HttpWire.Conn conn;
-    ScheduledFuture<?> reaper;
-
-    Idle(HttpWire.Conn conn) {
-      this.conn = conn;
-    }
-  }
-
-  /** One client: its limits, its pool and every connection and call it has open. */
+  /** One client: its limits, its pool and every call it has in flight. */
   private final class Client {
     final long id;
     final long connectMs;
-    final long idleMs;
     final Counts counts;
+    final OkHttpClient ok;
     volatile byte[] payload;
     private boolean closed;
     private final Map<Long, Flight> transfers = new HashMap<>();
     private final Set<Flight> exchanges = new HashSet<>();
-    private final Set<HttpWire.Conn> conns = new HashSet<>();
-    private final Map<String, ArrayDeque<Idle>> idle = new HashMap<>();
 
-    Client(long id, long connectMs, long idleMs) {
+    Client(long id, long connectMs, long idleMs) throws HostError {
       this.id = id;
       this.connectMs = connectMs;
-      this.idleMs = idleMs;
       this.counts = new Counts(id);
+      this.ok = http.trusting(http.base.newBuilder(), Collections.<String>emptyList())
+          .connectionPool(new ConnectionPool(MAX_IDLE, idleMs, TimeUnit.MILLISECONDS))
+          .socketFactory(RESETTING)
+          // OkHttp takes limits up to Integer.MAX_VALUE ms; the flight's watch has the real one.
+          .connectTimeout(Math.min(connectMs, Integer.MAX_VALUE), TimeUnit.MILLISECONDS)
+          .readTimeout(0, TimeUnit.MILLISECONDS)
+          .writeTimeout(0, TimeUnit.MILLISECONDS)
+          .eventListener(new EventListener() {
+            @Override
+            public void connectionAcquired(Call call, Connection connection) {
+              Flight f = call.request().tag(Flight.class);
+              // Connected, or a kept-alive connection taken: the head's limit starts now.
+              if (f != null) f.arm(f.headMs);
+            }
+          })
+          .build();
     }
 
-    /**
-     * Runs one call on a pooled or new connection. A kept-alive connection the server closed
-     * while it sat idle fails before any answer or counted byte: the call then goes once more
-     * over a new connection.
-     */
-    Map<String, Object> run(long transfer, HttpWire.Target t, Exchange work) throws HostError {
+    Map<String, Object> run(long transfer, Request.Builder req, long headMs, Exchange work) throws HostError {
+      return run(transfer, req, headMs, work, null);
+    }
+
+    Map<String, Object> run(long transfer, Request.Builder req, long headMs, Exchange work, Body body)
+        throws HostError {
       Flight f = begin(transfer);
+      f.headMs = headMs;
       try {
-        for (boolean fresh = false; ; fresh = true) {
-          long started = System.nanoTime();
-          HttpWire.Conn conn = acquire(f, t, fresh);
-          try {
-            return work.run(conn, f, started);
-          } catch (IOException e) {
-            boolean stale = e instanceof EOFException || e instanceof SocketException;
-            if (conn.reused && !fresh && stale && !f.answered && !f.counted && f.stopped == null) continue;
-            throw failure(f, e);
-          } catch (HostError e) {
-            throw f.stopped != null ? f.error() : e;
-          } finally {
-            release(conn, f.detach());
-          }
+        if (body != null) req.post(body.of(f));
+        long started = System.nanoTime();
+        Call call = ok.newCall(req.tag(Flight.class, f)
+            .tag(Lookup.Deadline.class, Lookup.Deadline.in(connectMs)).build());
+        f.start(call, connectMs);
+        try {
+          return work.run(call, f, started);
+        } catch (IOException e) {
+          throw failure(f, e);
+        } catch (HostError e) {
+          throw f.stopped != null ? f.error() : e;
         }
       } finally {
+        f.end();
         end(f);
       }
     }
@@ -390,107 +467,6 @@ public final class SpeedService {
       if (f.transfer != NO_TRANSFER) counts.drop(f.transfer);
     }
 
-    private HttpWire.Conn acquire(Flight f, HttpWire.Target t, boolean fresh) throws HostError {
-      String key = (t.secure ? "https://" : "http://") + t.host + ":" + t.port;
-      HttpWire.Conn conn = fresh ? null : takeIdle(key);
-      if (conn == null) {
-        try (PinnedHttpClient.Deadline d = new PinnedHttpClient.Deadline(timers, connectMs)) {
-          f.connecting(d);
-          try {
-            conn = http.open(t, ORDINARY_TRUST, d, key);
-          } catch (HostError e) {
-            if (f.stopped != null) throw f.error();
-            throw e.code.equals("NETWORK") && tlsFault(e.getCause()) ? new HostError("TLS", e.getMessage()) : e;
-          } catch (IOException e) {
-            throw failure(f, e);
-          }
-        }
-        synchronized (this) {
-          if (closed) {
-            conn.reset();
-            throw closed();
-          }
-          conns.add(conn);
-        }
-      }
-      try {
-        f.attach(conn);
-        // Transfers have no time limit of their own: the page stops them.
-        conn.socket.setSoTimeout(0);
-      } catch (HostError e) {
-        release(conn, false);
-        throw e;
-      } catch (SocketException e) {
-        release(conn, false);
-        throw failure(f, e);
-      }
-      return conn;
-    }
-
-    /** The newest idle connection to that origin that still looks usable. */
-    private synchronized HttpWire.Conn takeIdle(String key) {
-      ArrayDeque<Idle> q = idle.get(key);
-      while (q != null && !q.isEmpty()) {
-        Idle i = q.pollLast();
-        i.reaper.cancel(false);
-        // Bytes waiting on an idle connection are the server's close or garbage.
-        boolean usable;
-        try {
-          usable = !i.conn.socket.isClosed() && i.conn.in.available() == 0
-              && i.conn.raw.getInputStream().available() == 0;
-        } catch (IOException e) {
-          usable = false;
-        }
-        if (usable) {
-          i.conn.reused = true;
-          return i.conn;
-        }
-        conns.remove(i.conn);
-        i.conn.reset();
-      }
-      return null;
-    }
-
-    private void release(final HttpWire.Conn conn, boolean again) {
-      synchronized (this) {
-        if (again && !closed && !conn.socket.isClosed()) {
-          final Idle i = new Idle(conn);
-          ArrayDeque<Idle> q = idle.get(conn.poolKey);
-          if (q == null) idle.put(conn.poolKey, q = new ArrayDeque<>());
-          q.addLast(i);
-          i.reaper = timers.schedule(() -> reap(i), idleMs, TimeUnit.MILLISECONDS);
-          return;
-        }
-        conns.remove(conn);
-      }
-      // Never reused: whatever was left of it is dropped, not drained.
-      conn.reset();
-    }
-
-    private void reap(Idle i) {
-      synchronized (this) {
-        ArrayDeque<Idle> q = idle.get(i.conn.poolKey);
-        if (q == null || !q.remove(i)) return;
-        if (q.isEmpty()) idle.remove(i.conn.poolKey);
-        conns.remove(i.conn);
-      }
-      i.conn.close();
-    }
-
-    /** Reads within `ms`; past it the connection is closed and the read fails TIMEOUT. */
-    <T> T within(HttpWire.Conn conn, long ms, Io<T> step) throws IOException {
-      try (PinnedHttpClient.Deadline d = new PinnedHttpClient.Deadline(timers, ms)) {
-        d.watch(conn.raw);
-        conn.socket.setSoTimeout(d.remainingMs());
-        try {
-          return step.run();
-        } catch (IOException e) {
-          if (d.expired()) throw new SocketTimeoutException("no answer in time");
-          throw e;
-        }
-      }
-    }
-
     void abort(long transfer) {
       Flight f;
       synchronized (this) {
@@ -501,25 +477,21 @@ public final class SpeedService {
 
     void close() {
       List<Flight> flights;
-      List<HttpWire.Conn> open;
       synchronized (this) {
         if (closed) return;
         closed = true;
         flights = new ArrayList<>(transfers.values());
         flights.addAll(exchanges);
-        open = new ArrayList<>(conns);
-        conns.clear();
-        for (ArrayDeque<Idle> q : idle.values()) for (Idle i : q) i.reaper.cancel(false);
-        idle.clear();
       }
       counts.close();
       for (Flight f : flights) f.stop("CLOSED");
-      for (HttpWire.Conn c : open) c.reset();
+      ok.connectionPool().evictAll();
     }
   }
 
   private static HostError failure(Flight f, IOException e) {
     if (f.stopped != null) return f.error();
+    if (f.timedOut) return new HostError("TIMEOUT", "no answer in time");
     HostError h = PinnedHttpClient.transportError(e, false);
     return h.code.equals("NETWORK") && tlsFault(e) ? new HostError("TLS", h.getMessage()) : h;
   }

@@ -50,6 +50,4 @@ public interface TunnelService {
   String state();
 
   Map<String, Object> stateDetails();
-
-  Map<String, Object> stats();
 }

@@ -11,7 +11,7 @@ import org.junit.Test;
 public class AwgSetupTest {
   private static final String KEY = "00".repeat(31) + "0a";
   private static final String PEER = "ff".repeat(32);
-  private static final String GOOD = String.join("\n",
+  static final String GOOD = String.join("\n",
       "private_key=" + KEY, "jc=4", "jmin=40", "jmax=70", "h1=4294967295", "public_key=" + PEER,
       "endpoint=203.0.113.7:51820", "persistent_keepalive_interval=25", "allowed_ip=0.0.0.0/0", "");
 

@@ -157,6 +157,14 @@ public class DispatchTest {
       assertEquals("INSTALL_FAILED",
           c.code("zavuze/update", "install", map("path", c.sandbox.cache.resolve("none.apk").toString())));
       assertEquals("BAD_PATH", c.code("zavuze/update", "install", map("path", "/etc/hosts")));
+      // The installed build is 100.
+      String[][] packages = {{"99", "OLDER_BUILD"}, {"not a package", "INSTALL_FAILED"}, {"100", "ok"}, {"101", "ok"}};
+      for (String[] p : packages) {
+        java.nio.file.Path apk = c.sandbox.cache.resolve("update-" + p[0].replace(' ', '-') + ".apk");
+        java.nio.file.Files.write(apk, p[0].getBytes(java.nio.charset.StandardCharsets.UTF_8));
+        assertEquals(p[0], p[1], c.code("zavuze/update", "install", map("path", apk.toString())));
+      }
+      assertEquals(2, c.nat.installs.size());
     }
   }
 
@@ -178,6 +186,10 @@ public class DispatchTest {
       assertEquals(Arrays.asList("connecting", "connected"), states);
       assertEquals(7L, c.events.get(0)[0]);
       assertEquals(null, c.call("revarir_ur/methods", "requestNotificationPermission", null));
+      c.nat.counters = new TunnelStats.Counters(5, 7, 2L, System.currentTimeMillis());
+      Map<?, ?> stats = (Map<?, ?>) c.call("revarir_ur/methods", "getStats", null);
+      assertEquals(Arrays.asList(5L, 7L, 2L), Arrays.asList(stats.get("totalUploaded"), stats.get("totalDownloaded"),
+          stats.get("activeConnections")));
     }
   }
 

@@ -16,6 +16,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.junit.Test;
 
@@ -37,7 +38,13 @@ public class DownloadsTest {
   }
 
   private Map<String, Object> fetch(String url, List<String> pins, String sha, long idleMs) throws HostError {
-    return downloads.fetch("d1", url, target.toString(), Collections.emptyMap(), pins, sha, idleMs);
+    return fetchAs("d1", url, target.toString(), Collections.emptyMap(), pins, sha, idleMs);
+  }
+
+  /** Without a size cap or an overall limit that matters here. */
+  private Map<String, Object> fetchAs(String id, String url, String path, Map<String, String> headers,
+      List<String> pins, String sha, long idleMs) throws HostError {
+    return downloads.fetch(id, url, path, headers, pins, sha, idleMs, 1L << 40, 600_000);
   }
 
   private String failure(String url, String sha, long idleMs) {
@@ -108,7 +115,6 @@ public class DownloadsTest {
     Object[][] cases = {
       {"cut off, closed cleanly", serving(full, 300_000, closeCleanly), null, "SIZE"},
       {"cut off by a reset", serving(full, 300_000, reset), null, "SIZE"},
-      {"longer than announced", serving("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n", 20, stall), null, "SIZE"},
       // Without an announced length a cut is only a broken connection.
       {"cut off inside a chunk", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n", 20_000, closeCleanly), null, "NETWORK"},
       {"stalled halfway", serving(full, 500_000, stall), null, "TIMEOUT"},
@@ -200,7 +206,7 @@ public class DownloadsTest {
       while (!midBody() && !first.isDone()) Thread.sleep(20);
       assertEquals("BUSY", failure(slow.url("/a"), null, 1000));
       try {
-        downloads.fetch("d2", slow.url("/a"), sandbox.cache + "/./zavuze-update.apk", Collections.emptyMap(), NONE, null, 1000);
+        fetchAs("d2", slow.url("/a"), sandbox.cache + "/./zavuze-update.apk", Collections.emptyMap(), NONE, null, 1000);
         fail("a second download to the same file ran");
       } catch (HostError e) {
         assertEquals("BUSY", e.code);
@@ -221,14 +227,14 @@ public class DownloadsTest {
       given.put("X-App-Build", "7");
       given.put("connection", "keep-alive");
       given.put("Accept-Encoding", "gzip");
-      downloads.fetch("d1", server.url("/a"), target.toString(), given, NONE, null, 5000);
+      fetchAs("d1", server.url("/a"), target.toString(), given, NONE, null, 5000);
       String head = heads.get(0);
       for (String line : new String[] {"X-App-Build: 7", "Connection: close", "Accept-Encoding: identity"}) {
         assertTrue(head, head.contains(line + "\r\n"));
       }
       assertTrue(head, !head.contains("keep-alive") && !head.contains("gzip"));
       try {
-        downloads.fetch("d1", server.url("/a"), target.toString(),
+        fetchAs("d1", server.url("/a"), target.toString(),
             Collections.singletonMap("X-A", "1\r\nX-B: 2"), NONE, null, 5000);
         fail("a header that splits the request was sent");
       } catch (HostError e) {
@@ -250,7 +256,7 @@ public class DownloadsTest {
     };
     for (Object[] c : cases) {
       try {
-        downloads.fetch("x", (String) c[0], (String) c[1], Collections.emptyMap(), NONE, null, 1000);
+        fetchAs("x", (String) c[0], (String) c[1], Collections.emptyMap(), NONE, null, 1000);
         fail(Arrays.toString(c));
       } catch (HostError e) {
         assertEquals(Arrays.toString(c), c[2], e.code);
@@ -265,4 +271,157 @@ public class DownloadsTest {
     }
   }
 
+
+  /** The progress heard until `done` holds, for at most 10 s: what a waiting page would see. */
+  private void until(String what, java.util.function.BooleanSupplier done) throws InterruptedException {
+    long end = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+    while (!done.getAsBoolean()) {
+      if (System.nanoTime() > end) throw new AssertionError("never happened: " + what);
+      Thread.sleep(10);
+    }
+  }
+
+  private List<Path> temporaryFiles() throws Exception {
+    try (java.util.stream.Stream<Path> s = Files.list(target.getParent())) {
+      return s.filter(p -> Downloads.isTemporary(p.getFileName().toString())).collect(java.util.stream.Collectors.toList());
+    }
+  }
+
+  @Test
+  public void aStalledDownloadShowsEveryByteThatArrivedBeforeTheStall() throws Exception {
+    CountDownLatch stalled = new CountDownLatch(1);
+    try (Fixtures.TlsServer half = serving("HTTP/1.1 200 OK\r\nContent-Length: 600000\r\n\r\n", 300_000,
+        (s, i) -> stalled.await())) {
+      CompletableFuture<String> result = CompletableFuture.supplyAsync(() -> failure(half.url("/a"), null, 20_000));
+      // The bytes come far faster than one event per 100 ms: only a send after the throttle shows them all.
+      until("an event with the 300000 bytes that arrived", () ->
+          !progress.isEmpty() && progress.get(progress.size() - 1)[0] == 300_000);
+      assertEquals(600_000, progress.get(progress.size() - 1)[1]);
+      stalled.countDown();
+      assertEquals("SIZE", result.get(10, TimeUnit.SECONDS));
+    }
+  }
+
+  @Test
+  public void eachDownloadHasATemporaryNameOfItsOwnThatNoCallCanName() throws Exception {
+    CountDownLatch go = new CountDownLatch(1);
+    Path partName = target.resolveSibling(target.getFileName() + ".part");
+    try (Fixtures.TlsServer slow = serving("HTTP/1.1 200 OK\r\nContent-Length: 200000\r\n\r\n", 100_000, (s, i) -> {
+          go.await();
+          s.getOutputStream().write(new byte[100_000]);
+        });
+        Fixtures.TlsServer quick = new Fixtures.TlsServer(false, (s, i) -> {
+          Fixtures.readRequestHead(s);
+          Fixtures.write(s, "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nbbbbb");
+        })) {
+      CompletableFuture<Map<String, Object>> first = CompletableFuture.supplyAsync(() -> {
+        try {
+          return fetchAs("a", slow.url("/a"), target.toString(), Collections.emptyMap(), NONE, null, 20_000);
+        } catch (HostError e) {
+          throw new IllegalStateException(e.code);
+        }
+      });
+      until("the first download writing", () -> !progress.isEmpty());
+      // The name the old scheme gave the first one's temporary file is just another target now.
+      assertEquals(5L, fetchAs("b", quick.url("/b"), partName.toString(), Collections.emptyMap(), NONE, null, 5000).get("bytes"));
+      List<Path> temps = temporaryFiles();
+      assertEquals(1, temps.size());
+      for (Path p : new Path[] {temps.get(0), target.resolveSibling(".zvdl-" + "0".repeat(16) + ".part")}) {
+        try {
+          fetchAs("c", quick.url("/b"), p.toString(), Collections.emptyMap(), NONE, null, 5000);
+          fail("a download wrote to " + p);
+        } catch (HostError e) {
+          assertEquals(p.toString(), "BUSY", e.code);
+        }
+      }
+      go.countDown();
+      Map<String, Object> out = first.get(10, TimeUnit.SECONDS);
+      assertEquals(200_000L, out.get("bytes"));
+      assertArrayEquals(new byte[200_000], Files.readAllBytes(target));
+      assertEquals(sha(new byte[200_000]), out.get("sha256"));
+      assertArrayEquals("bbbbb".getBytes(StandardCharsets.US_ASCII), Files.readAllBytes(partName));
+      assertEquals(Collections.emptyList(), temporaryFiles());
+    }
+  }
+
+  @Test
+  public void temporaryFilesLeftByADeadProcessGoAtTheNextStart() throws Exception {
+    String hex = "0123456789abcdef";
+    Path[] leftovers = {sandbox.cache.resolve(".zvdl-" + hex + ".part"),
+        sandbox.files.resolve("media/deep/.zvdl-" + hex.replace('0', 'f') + ".part")};
+    Path[] kept = {sandbox.cache.resolve("video.mp4.part"), sandbox.cache.resolve(".zvdl-short.part"),
+        sandbox.files.resolve("media/.video.mp4.1234.part")};
+    for (Path p : leftovers) {
+      Files.createDirectories(p.getParent());
+      Files.write(p, OLD);
+    }
+    for (Path p : kept) Files.write(p, OLD);
+    new Downloads(Fixtures.client(), sandbox, (id, received, total) -> {});
+    for (Path p : leftovers) assertTrue(p + " left", !Files.exists(p));
+    for (Path p : kept) assertTrue(p + " removed", Files.exists(p));
+  }
+
+  @Test
+  public void theSizeCapAndTheOverallLimitHoldWhateverTheServerDoes() throws Exception {
+    Fixtures.TlsServer.Handler endless = (s, i) -> {
+      byte[] chunk = new byte[64 * 1024];
+      while (true) s.getOutputStream().write(chunk);
+    };
+    Fixtures.TlsServer.Handler trickle = (s, i) -> {
+      // Never idle for long, never done within the limit.
+      for (int n = 0; n < 1000; n++) {
+        s.getOutputStream().write('x');
+        s.getOutputStream().flush();
+        Thread.sleep(20);
+      }
+    };
+    Object[][] cases = {
+      {"a body without end, past the cap", serving("HTTP/1.1 200 OK\r\n\r\n", 0, endless), 1_000_000L, 60_000L, "SIZE"},
+      {"an announced length past the cap", serving("HTTP/1.1 200 OK\r\nContent-Length: 1000001\r\n\r\n", 0, endless),
+          1_000_000L, 60_000L, "SIZE"},
+      {"a chunked body past the cap", serving("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", 0, (s, i) -> {
+        while (true) Fixtures.write(s, "4000\r\n" + "y".repeat(0x4000) + "\r\n");
+      }), 1_000_000L, 60_000L, "SIZE"},
+      {"a trickle past the overall limit", serving("HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n", 0, trickle),
+          1_000_000L, 500L, "TIMEOUT"},
+      {"a size of zero", serving(OK_HEAD, 0, (s, i) -> {}), 0L, 60_000L, "BAD_ARGS"},
+      {"a limit of zero", serving(OK_HEAD, 0, (s, i) -> {}), 1L, 0L, "BAD_ARGS"},
+    };
+    for (Object[] c : cases) {
+      Files.write(target, OLD);
+      try (Fixtures.TlsServer server = (Fixtures.TlsServer) c[1]) {
+        String code;
+        try {
+          downloads.fetch("d1", server.url("/a"), target.toString(), Collections.emptyMap(), NONE, null, 5000,
+              (Long) c[2], (Long) c[3]);
+          code = "ok";
+        } catch (HostError e) {
+          code = e.code;
+        }
+        assertEquals((String) c[0], c[4], code);
+      }
+      assertUntouched();
+    }
+    // Exactly the cap is within it.
+    try (Fixtures.TlsServer exact = serving("HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n", 1000, (s, i) -> {})) {
+      assertEquals(1000L, downloads.fetch("d1", exact.url("/a"), target.toString(), Collections.emptyMap(), NONE, null,
+          5000, 1000, 60_000).get("bytes"));
+    }
+  }
+
+  private static final String OK_HEAD = "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n";
+
+  @Test
+  public void aNameTooLongForTheFileSystemIsABadPath() throws Exception {
+    String[] paths = {sandbox.cache + "/" + "a".repeat(256), sandbox.cache + "/" + "ü".repeat(128) + ".apk",
+        sandbox.cache + "/x/".repeat(1400) + "f"};
+    for (String p : paths) {
+      try {
+        fetchAs("d1", Fixtures.bases().get(0) + "/download/zavuze-1.apk", p, Collections.emptyMap(), NONE, null, 1000);
+        fail(p);
+      } catch (HostError e) {
+        assertEquals(p.length() + " chars", "BAD_PATH", e.code);
+      }
+    }
+  }
 }

@@ -17,6 +17,8 @@ final class FakeNative implements NativeHost, TunnelService {
   volatile AwgSetup awg;
   volatile String config;
   volatile String state = "disconnected";
+  /** What the engine that runs reports; null while no tunnel is up. */
+  volatile TunnelStats.Counters counters;
   private volatile StateListener listener;
   private long rx;
   private int tick;
@@ -24,6 +26,33 @@ final class FakeNative implements NativeHost, TunnelService {
   @Override
   public AppInfo appInfo() {
     return new AppInfo("1.0.0", "100", "app.zavuze.vpn");
+  }
+
+  /** The phone's apps by package: label, whether a system app, and whether it has an icon. */
+  final Map<String, Object[]> apps = Collections.synchronizedMap(new LinkedHashMap<>());
+
+  @Override
+  public List<InstalledApp> installedApps(Path iconDir) throws HostError {
+    List<InstalledApp> out = new ArrayList<>();
+    for (Map.Entry<String, Object[]> e : apps.entrySet()) {
+      Path icon = null;
+      if (Boolean.TRUE.equals(e.getValue()[2])) {
+        icon = iconDir.resolve(e.getKey() + ".png");
+        try {
+          java.nio.file.Files.createDirectories(iconDir);
+          java.nio.file.Files.write(icon, new byte[] {(byte) 0x89, 'P', 'N', 'G'});
+        } catch (java.io.IOException x) {
+          throw new HostError("IO", x.getMessage());
+        }
+      }
+      out.add(new InstalledApp(e.getKey(), (String) e.getValue()[0], (Boolean) e.getValue()[1], icon));
+    }
+    return out;
+  }
+
+  @Override
+  public List<String> installedPackages() {
+    return new ArrayList<>(apps.keySet());
   }
 
   @Override
@@ -34,6 +63,16 @@ final class FakeNative implements NativeHost, TunnelService {
   @Override
   public void install(Path apk) {
     installs.add(apk);
+  }
+
+  /** A fake package file holds its build number as text. */
+  @Override
+  public Long packageBuild(Path apk) {
+    try {
+      return Long.valueOf(new String(java.nio.file.Files.readAllBytes(apk), java.nio.charset.StandardCharsets.UTF_8).trim());
+    } catch (java.io.IOException | NumberFormatException e) {
+      return null;
+    }
   }
 
   @Override
@@ -85,6 +124,11 @@ final class FakeNative implements NativeHost, TunnelService {
   @Override
   public void awgStop() {
     awg = null;
+  }
+
+  @Override
+  public TunnelStats.Counters tunnelCounters() {
+    return counters;
   }
 
   @Override
@@ -168,11 +212,4 @@ final class FakeNative implements NativeHost, TunnelService {
     return m;
   }
 
-  @Override
-  public Map<String, Object> stats() {
-    Map<String, Object> m = new LinkedHashMap<>();
-    m.put("totalUploaded", 5L);
-    m.put("totalDownloaded", 7L);
-    return m;
-  }
 }

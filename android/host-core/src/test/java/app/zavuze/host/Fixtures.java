@@ -198,8 +198,12 @@ final class Fixtures {
 
     /** Serves the dev CA's leaf for 127.0.0.1, or the "other.example" leaf. */
     TlsServer(boolean otherName, Handler handler) throws Exception {
-      SSLContext ctx = serverContext(file(otherName ? "other.key" : "leaf.key"),
-          file(otherName ? "other.cert" : "leaf.cert"));
+      this(otherName ? "other" : "leaf", handler);
+    }
+
+    /** Serves one of the run's leaves: "leaf", "other" (other.example), "localname" (localhost only). */
+    TlsServer(String leaf, Handler handler) throws Exception {
+      SSLContext ctx = serverContext(file(leaf + ".key"), file(leaf + ".cert"));
       SSLServerSocket s = (SSLServerSocket) ctx.getServerSocketFactory()
           .createServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
       server = s;

@@ -158,6 +158,22 @@ public class HostPluginTest {
     assertEquals("HANDLER", ((HostError) refused.handle((v, e) -> e).get()).code);
   }
 
+  @Test
+  public void aReloadedPageStartsWithNoStreamsAndHearsHostCallsOnlyOnceReady() throws Exception {
+    call("subscribe", "{\"channel\":\"zavuze/download/progress\",\"sid\":1}");
+    call("ready", "{}");
+    CompletableFuture<Object> unanswered = plugin.core.hostCalls.call("zavuze/deeplink", "onLink", "zavuze://a");
+    plugin.pageStarted(page);
+    heard.clear();
+    progress();
+    assertEquals("the old page's stream is gone", Arrays.asList(), heard("event"));
+    assertEquals("NO_PAGE", ((HostError) unanswered.handle((v, e) -> e).get()).code);
+    plugin.core.hostCalls.call("zavuze/deeplink", "onLink", "zavuze://b");
+    assertTrue(heard("hostCall").isEmpty());
+    call("ready", "{}");
+    assertEquals(1, heard("hostCall").size());
+  }
+
   private static Object parse(String json) {
     try {
       return Json.parse(json);

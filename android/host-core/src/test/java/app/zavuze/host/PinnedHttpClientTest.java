@@ -4,7 +4,9 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import java.net.InetAddress;
 import java.net.ServerSocket;
+import java.net.UnknownHostException;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -15,6 +17,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Future;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.junit.AfterClass;
@@ -200,7 +203,6 @@ public class PinnedHttpClientTest {
       }
       for (Future<Map<String, Object>> f : answers) assertEquals(200L, f.get().get("status"));
       burst.shutdown();
-      assertEquals(PinnedHttpClient.MAX_PER_POOL, http.busiestPool());
       assertTrue("the server saw " + most.get() + " connections at once", most.get() <= PinnedHttpClient.MAX_PER_POOL);
       assertEquals(PinnedHttpClient.MAX_PER_POOL, http.connections());
     }
@@ -247,6 +249,130 @@ public class PinnedHttpClientTest {
       Fixtures.write(s, "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part");
     })) {
       assertEquals("NETWORK", outcome(Fixtures.client(), cut.url("/"), NONE));
+    }
+  }
+
+  private static final String OK = "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok";
+
+  @Test
+  public void answersAPlainClientGetsWrongAreReadRightOrFailAsTheNetwork() throws Exception {
+    Object[][] cases = {
+      // {what, the first answer on the first connection, outcome, connections for it and one more request}
+      {"a negative chunk size", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nabcde\r\n0\r\n\r\n", "NETWORK", 2},
+      {"a folded header line", "HTTP/1.1 200 OK\r\nX-A: 1,\r\n\t2\r\nX-B: a\r\n  b: c\r\nX-C: z\r\nContent-Length: 2\r\n\r\nok",
+          "200 {x-a=1, 2, x-b=a b: c, x-c=z, content-length=2}", 1},
+      {"an interim answer first", "HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n" + OK, "200 {content-length=2}", 1},
+      // OkHttp 4 cannot read past a second one; the answer fails cleanly and its connection goes.
+      {"two interim answers", "HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 102 Processing\r\n\r\n" + OK, "NETWORK", 2},
+      {"a protocol switch never asked for", "HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: x\r\n\r\n"
+          + "not http at all", "NETWORK", 2},
+    };
+    for (Object[] c : cases) {
+      try (Fixtures.TlsServer server = new Fixtures.TlsServer(false, (s, i) -> {
+        for (int n = 0; Fixtures.readRequestHead(s) != null; n++) Fixtures.write(s, i == 0 && n == 0 ? (String) c[1] : OK);
+      })) {
+        PinnedHttpClient http = Fixtures.client();
+        String got;
+        try {
+          Map<String, Object> r = get(http, server.url("/"), NONE);
+          got = r.get("status") + " " + r.get("headers");
+        } catch (HostError e) {
+          got = e.code;
+        }
+        assertEquals((String) c[0], c[2], got);
+        assertEquals((String) c[0], 200L, get(http, server.url("/"), NONE).get("status"));
+        assertEquals((String) c[0] + ": connections", c[3], server.accepted.get());
+      }
+    }
+  }
+
+  @Test
+  public void aNameIsTriedAtEachOfItsAddresses() throws Exception {
+    // Nothing listens on 127.0.0.2 at that port: the first address refuses, the second answers.
+    Lookup lookup = new Lookup(host -> new InetAddress[] {
+        InetAddress.getByAddress(host, new byte[] {127, 0, 0, 2}), InetAddress.getByAddress(host, new byte[] {127, 0, 0, 1})});
+    PinnedHttpClient http = new PinnedHttpClient(Arrays.asList(Fixtures.file("ca")), lookup);
+    String url = "https://other.example:" + otherName.server.getLocalPort() + "/";
+    assertEquals(200L, get(http, url, NONE).get("status"));
+  }
+
+  @Test
+  public void nameLookupsThatHangHoldAFewThreadsAndEachCallEndsAtItsLimit() throws Exception {
+    CountDownLatch never = new CountDownLatch(1);
+    AtomicInteger inside = new AtomicInteger();
+    AtomicInteger most = new AtomicInteger();
+    Lookup lookup = new Lookup(host -> {
+      most.accumulateAndGet(inside.incrementAndGet(), Math::max);
+      try {
+        never.await();
+        throw new UnknownHostException(host);
+      } catch (InterruptedException e) {
+        throw new UnknownHostException(host);
+      } finally {
+        inside.decrementAndGet();
+      }
+    });
+    PinnedHttpClient http = new PinnedHttpClient(Arrays.asList(Fixtures.file("ca")), lookup);
+    ExecutorService callers = Executors.newFixedThreadPool(20);
+    try {
+      List<Future<String>> outcomes = new ArrayList<>();
+      for (int i = 0; i < 20; i++) {
+        String url = "https://stuck-" + i + ".example/";
+        outcomes.add(callers.submit(() -> {
+          try {
+            http.request("GET", url, Collections.emptyMap(), null, 300, NONE);
+            return "answered";
+          } catch (HostError e) {
+            return e.code;
+          }
+        }));
+      }
+      for (Future<String> f : outcomes) assertEquals("TIMEOUT", f.get());
+      assertTrue(most.get() + " lookups at once", most.get() <= Lookup.THREADS);
+    } finally {
+      never.countDown();
+      callers.shutdown();
+    }
+  }
+
+  @Test
+  public void anAddressIsCheckedAgainstTheCertificatesAddressesNotItsNames() throws Exception {
+    try (Fixtures.TlsServer local = new Fixtures.TlsServer("localname", (s, i) -> {
+          while (Fixtures.readRequestHead(s) != null) Fixtures.write(s, OK);
+        });
+        Fixtures.Core c = new Fixtures.Core()) {
+      int port = local.server.getLocalPort();
+      long client = (Long) c.call("zavuze/speed", "open", Fixtures.map("connectTimeoutMs", 5000L, "idleTimeoutMs", 5000L));
+      // A certificate naming only "localhost": good for that name, refused for 127.0.0.1.
+      Object[][] cases = {{"https://127.0.0.1:" + port + "/", "TLS NETWORK TLS TLS"},
+          {"https://localhost:" + port + "/", "200 200 200 2"}};
+      for (Object[] k : cases) {
+        String url = (String) k[0];
+        List<String> got = new ArrayList<>();
+        try {
+          got.add(String.valueOf(c.core.http.request("GET", url, Collections.emptyMap(), null, 5000, NONE).get("status")));
+        } catch (HostError e) {
+          got.add(e.code);
+        }
+        try {
+          got.add(String.valueOf(c.core.http.check(url, Collections.emptyMap(), 5000).get("status")));
+        } catch (HostError e) {
+          got.add(e.code);
+        }
+        try {
+          got.add(String.valueOf(((Map<?, ?>) c.call("zavuze/speed", "exchange",
+              Fixtures.map("client", client, "url", url, "headTimeoutMs", 5000L))).get("status")));
+        } catch (HostError e) {
+          got.add(e.code);
+        }
+        try {
+          got.add(String.valueOf(c.core.downloads.fetch("d", url, c.sandbox.cache + "/f", Collections.emptyMap(), NONE,
+              null, 5000, 1000, 5000).get("bytes")));
+        } catch (HostError e) {
+          got.add(e.code);
+        }
+        assertEquals(url, k[1], String.join(" ", got));
+      }
     }
   }
 }
