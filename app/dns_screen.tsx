@@ -21,7 +21,7 @@ export function parseMtu(text: string): number | undefined {
 
 /**
  * The user's DNS resolver and MTU. Nothing is stored until `save`; the connection core
- * reads the DNS choice at the next connect.
+ * reads both at the next connect.
  */
 export class DnsScreenState extends ScreenState {
   manual = Store.dnsManual;

@@ -606,6 +606,7 @@ export const ServerList = memo(function ServerList({
   useSelected(s, (x) => x.nodeList);
   useSelected(s, (x) => x.connectedName);
   useSelected(s, (x) => x.busyName);
+  const noServer = useSelected(s, (x) => x.noServerResponding);
   const g = s.groups;
   const byName = useMemo(() => {
     const m = new Map<string, Node>();
@@ -638,10 +639,17 @@ export const ServerList = memo(function ServerList({
     <div className="h-list">
       {connectedNode && (
         <>
-          <div className="h-connected-row">
-            <span className="h-glow-dot" />
-            CONNECTED
-          </div>
+          {noServer ? (
+            <div className="h-connected-row" data-state="trying" role="status">
+              <span className="h-glow-dot" />
+              {s.noServerText}
+            </div>
+          ) : (
+            <div className="h-connected-row">
+              <span className="h-glow-dot" />
+              CONNECTED
+            </div>
+          )}
           <NodeTile
             node={connectedNode}
             {...tileState(connectedNode)}

@@ -21,6 +21,20 @@ export function switchedMessage(from: string, to: string): string {
   return `${from} stopped responding. Switched to ${to}.`;
 }
 
+/** Where the connected server stands while every server of its pool has failed. */
+export function noServerRespondingText(country: string | undefined): string {
+  return country
+    ? `No server in ${country} is responding. Still trying...`
+    : "No server is responding. Still trying...";
+}
+
+/** The pool gave up: none of its servers would start. */
+export function noServerStartedMessage(country: string | undefined): string {
+  return country
+    ? `No server in ${country} could be started. You are not connected.`
+    : "No server could be started. You are not connected.";
+}
+
 /** Unlocked servers of the chosen server's country, itself excluded, each name once, in list order. */
 export function backupCandidates(nodes: readonly Node[], name: string): Node[] {
   const chosen = nodes.find((n) => n.name === name);
