@@ -177,7 +177,7 @@ test.describe("home layout", () => {
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       const cdp = await context.newCDPSession(page);
-      const touch = (type: string, at?: number) =>
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", at?: number) =>
         cdp.send("Input.dispatchTouchEvent", {
           type,
           touchPoints: at === undefined ? [] : [{ x, y: at }],
