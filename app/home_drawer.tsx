@@ -202,11 +202,11 @@ function LanguageChoice() {
   const current = locale.choice;
   const names = { system: t.language.system, en: t.language.english, fa: t.language.persian };
   return (
-    <div className="h-lang" role="group" aria-labelledby="h-lang-title">
-      <span id="h-lang-title" className="h-lang-title">
+    <fieldset className="h-lang">
+      <legend className="h-lang-title">
         <Languages size={20} aria-hidden="true" />
         {t.language.heading}
-      </span>
+      </legend>
       <div className="h-lang-choices">
         {LANGUAGE_CHOICES.map((c) => (
           <button
@@ -221,7 +221,7 @@ function LanguageChoice() {
           </button>
         ))}
       </div>
-    </div>
+    </fieldset>
   );
 }
 
