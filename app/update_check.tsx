@@ -36,6 +36,8 @@ export interface UpdateContext {
 export const UPDATE_FILE_NAME = "zavuze-update.apk";
 export const LATEST_MESSAGE = "You are on the latest version.";
 export const UNREACHABLE_MESSAGE = "Could not check for updates. Try again later.";
+/** The service names a newer build (or a minimum above this one) but no package for it. */
+export const NOT_OFFERED_MESSAGE = "A newer version exists, but no download is offered yet.";
 export const OLDER_BUILD_MESSAGE =
   "This update is older than the installed version of the app, so it cannot be installed.";
 /** A package download that stops sending for this long is given up. */
@@ -136,6 +138,8 @@ async function installedBuild(): Promise<number> {
 interface Fetched {
   /** The service answered (the installed build was readable too). */
   readonly answered: boolean;
+  /** The answer names a build above the installed one, as the latest or the minimum. */
+  readonly behind?: boolean;
   readonly update?: AppUpdate;
 }
 
@@ -172,7 +176,7 @@ async function fetchUpdate(api: VersionApi): Promise<Fetched> {
     return { answered: true, update };
   }
   Updater.available.set(undefined);
-  return { answered: true };
+  return { answered: true, behind: installed < latestBuild || installed < minBuild };
 }
 
 function UpdateDialog({
@@ -360,10 +364,12 @@ export const Updater = {
 
   /** The drawer's "Check for update". */
   async checkManual(context: UpdateContext, api: VersionApi): Promise<void> {
-    const { answered, update } = await fetchUpdate(api);
+    const { answered, update, behind } = await fetchUpdate(api);
     if (!context.alive) return;
     if (update) await dialog(update);
-    else showMessage(answered ? LATEST_MESSAGE : UNREACHABLE_MESSAGE);
+    // "Latest" only when it is so: a newer build without a package is not the latest.
+    else if (!answered) showMessage(UNREACHABLE_MESSAGE);
+    else showMessage(behind ? NOT_OFFERED_MESSAGE : LATEST_MESSAGE);
   },
 
   /** Once at launch: the server to reconnect to when an update has just been installed. */
