@@ -10,7 +10,7 @@ import {
   Split,
   Trash2,
 } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { type KeyboardEvent, type RefObject, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.png";
 import { drawerSubtitle, palette } from "./home_logic";
 import { DeleteAccountDialogState, type HomeApi, type HomeScreenState } from "./home_screen_state";
@@ -18,6 +18,8 @@ import { Store } from "./store";
 import { Button, DialogFrame, dialogs, TextField, useScreenState } from "./ui";
 
 const ARABIC = /[\u0600-\u06FF]/;
+const FOCUSABLE =
+  "button:not(:disabled), a[href], input:not(:disabled), [tabindex]:not([tabindex='-1'])";
 
 export interface DrawerActions {
   /** Each is absent until its screen exists; the entry then shows as coming. */
@@ -86,15 +88,40 @@ export function HomeDrawer({
   s,
   actions,
   onClose,
+  returnFocus,
 }: {
   s: HomeScreenState;
   actions: DrawerActions;
   onClose: () => void;
+  /** Takes the focus back when the drawer closes (the menu button). */
+  returnFocus?: RefObject<HTMLElement | null>;
 }) {
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
-    panel.current?.querySelector<HTMLElement>("button")?.focus();
-  }, []);
+    panel.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    const back = returnFocus?.current;
+    // After the page behind is no longer inert, so the focus can land there.
+    return () => back?.focus({ preventScroll: true });
+  }, [returnFocus]);
+  // The page behind is inert while the drawer is open; Tab and Shift+Tab cycle its entries.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "Tab" || !panel.current) return;
+    const items = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) return;
+    const at = document.activeElement;
+    if (!panel.current.contains(at)) {
+      e.preventDefault();
+      first.focus();
+    } else if (e.shiftKey && at === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && at === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
   const then = (run: (() => void) | undefined) =>
     run === undefined
       ? undefined
@@ -103,7 +130,8 @@ export function HomeDrawer({
           run();
         };
   return (
-    <div className="h-drawer-layer">
+    // biome-ignore lint/a11y/noStaticElementInteractions: keeps Tab inside the drawer
+    <div className="h-drawer-layer" onKeyDown={onKeyDown}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: tap-outside area; Escape closes too */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back action closes the drawer */}
       <div className="h-drawer-scrim" onClick={onClose} />
@@ -179,8 +207,18 @@ export function Logo({ size }: { size: number }) {
   );
 }
 
-function DeleteDialog({ api, close }: { api: HomeApi; close: (yes?: boolean) => void }) {
+function DeleteDialog({
+  api,
+  close,
+  busy,
+}: {
+  api: HomeApi;
+  close: (yes?: boolean) => void;
+  /** Tells the back action whether a deletion is in flight (then Cancel is off too). */
+  busy: { deleting: () => boolean };
+}) {
   const d = useScreenState(() => new DeleteAccountDialogState(api));
+  busy.deleting = () => d.deleting;
   const submit = async () => {
     if (await d.submit()) close(true);
   };
@@ -224,10 +262,21 @@ function DeleteDialog({ api, close }: { api: HomeApi; close: (yes?: boolean) => 
   );
 }
 
-/** The deletion dialog; a tap outside does not close it. On success the user is signed out. */
+/**
+ * The deletion dialog; a tap outside does not close it, the back action does as Cancel does.
+ * On success the user is signed out.
+ */
 export async function deleteAccount(s: HomeScreenState): Promise<void> {
-  const yes = await dialogs.show<boolean>((close) => <DeleteDialog api={s.api} close={close} />, {
-    dismissible: false,
-  });
+  const busy = { deleting: () => false };
+  const dialog = dialogs.present<boolean>(
+    (close) => <DeleteDialog api={s.api} close={close} busy={busy} />,
+    {
+      dismissible: false,
+      onBack: () => {
+        if (!busy.deleting()) dialog.close(false);
+      },
+    },
+  );
+  const yes = await dialog.closed;
   if (yes === true) await s.finishDeletion();
 }

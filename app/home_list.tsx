@@ -10,6 +10,7 @@ import {
   type LucideIcon,
   Play,
   Power,
+  RotateCw,
   TimerOff,
 } from "lucide-react";
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -27,6 +28,7 @@ import {
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
 import { useObserved, useSelected } from "./ui/hooks";
+import { prefersReducedMotion } from "./ui/motion";
 import { Spinner } from "./ui/widgets";
 
 /** Keeps its content while it folds away, then drops it; opening unfolds from the top. */
@@ -164,7 +166,7 @@ class EntryPlayer {
     e.run = undefined;
     if (!run) return;
     const elapsed = performance.now() - run.at;
-    if (elapsed >= run.ms) return;
+    if (elapsed >= run.ms || prefersReducedMotion()) return;
     const a = el.animate(ENTRY_KEYFRAMES, {
       duration: run.ms,
       easing: EASE_OUT_CUBIC,
@@ -442,7 +444,24 @@ const CountryCard = memo(function CountryCard(p: CardProps) {
 // Cards and tiles are built a few per task after the tap: the tap's own task only turns the
 // header or card, so the screen answers at once; a screenful follows within a few frames.
 const CARD_CHUNK = 4;
-const TILE_CHUNK = 2;
+// A country's tiles go in fixed groups, each drawn once: the first group is about a screenful
+// and comes with the tap's next task, then one group per task, so a country of hundreds of
+// servers is complete within a second on a slow phone and no task builds more than one group.
+const FIRST_TILES = 8;
+const TILE_GROUP = 16;
+/** A tile's height and the gap after it, as the stand-ins and skipped groups assume. */
+const TILE_PITCH = 56 + 7;
+
+/** Where each group of tiles starts and ends: FIRST_TILES, then TILE_GROUP at a time. */
+export function tileGroups(total: number): [start: number, end: number][] {
+  const out: [number, number][] = [];
+  for (let at = 0; at < total; ) {
+    const end = Math.min(total, at + (at === 0 ? FIRST_TILES : TILE_GROUP));
+    out.push([at, end]);
+    at = end;
+  }
+  return out;
+}
 
 function CountryTiles(p: {
   servers: readonly Node[];
@@ -451,23 +470,60 @@ function CountryTiles(p: {
   onToggle: (n: Node) => void;
   onPing: (n: Node) => void;
 }) {
-  const mounted = useProgressive(p.servers.length, TILE_CHUNK);
+  const groups = useMemo(() => tileGroups(p.servers.length), [p.servers.length]);
+  const mounted = useProgressive(groups.length, 1);
   return (
     <div className="h-country-tiles">
-      {p.servers.map((s, i) => {
-        // A list may name a server twice; its position keeps the keys apart.
-        const key = `${i}-${s.name}`;
-        return i < mounted ? (
-          <Staggered key={key} index={i} run={p.run}>
-            <NodeTile node={s} {...p.tileState(s)} onToggle={p.onToggle} onPing={p.onPing} />
-          </Staggered>
-        ) : (
-          <div key={key} className="h-tile-ph" />
-        );
-      })}
+      {groups.map(([start, end], g) => (
+        <TileGroup
+          key={start}
+          servers={p.servers}
+          start={start}
+          end={end}
+          built={g < mounted}
+          run={p.run}
+          tileState={p.tileState}
+          onToggle={p.onToggle}
+          onPing={p.onPing}
+        />
+      ))}
     </div>
   );
 }
+
+/**
+ * One group of a country's tiles, or its stand-ins until it is built. Out of sight it is
+ * neither styled nor laid out.
+ */
+const TileGroup = memo(function TileGroup(p: {
+  servers: readonly Node[];
+  start: number;
+  end: number;
+  built: boolean;
+  run: EntryRun;
+  tileState: TileStateFn;
+  onToggle: (n: Node) => void;
+  onPing: (n: Node) => void;
+}) {
+  const height = (p.end - p.start) * TILE_PITCH - 7;
+  // Until it is built, one stand-in as tall as its tiles: the tap's own task stays small.
+  if (!p.built) return <div className="h-tile-ph" style={{ height }} />;
+  const items: ReactNode[] = [];
+  for (let i = p.start; i < p.end; i++) {
+    const s = p.servers[i] as Node;
+    // A list may name a server twice; its position keeps the keys apart.
+    items.push(
+      <Staggered key={`${i}-${s.name}`} index={i} run={p.run}>
+        <NodeTile node={s} {...p.tileState(s)} onToggle={p.onToggle} onPing={p.onPing} />
+      </Staggered>,
+    );
+  }
+  return (
+    <div className="h-tile-group" style={{ containIntrinsicSize: `auto ${height}px` }}>
+      {items}
+    </div>
+  );
+});
 
 function LocationsHeader({
   flags,
@@ -510,11 +566,42 @@ function LocationsHeader({
   );
 }
 
+/** The reload control: the pull's action for a keyboard, a mouse or a switch. */
+export function ReloadButton({
+  busy,
+  onPress,
+  label,
+}: {
+  busy: boolean;
+  onPress: () => void;
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="h-reload"
+      aria-label={label}
+      aria-busy={busy}
+      onClick={onPress}
+    >
+      <RotateCw size={18} aria-hidden="true" />
+    </button>
+  );
+}
+
 /**
  * The connected server on top, the locations header and the country cards. Drawn again only
  * when what it shows changes, not with every change of the screen around it.
  */
-export const ServerList = memo(function ServerList({ s }: { s: HomeScreenState }) {
+export const ServerList = memo(function ServerList({
+  s,
+  reloading,
+  onReload,
+}: {
+  s: HomeScreenState;
+  reloading: boolean;
+  onReload: () => void;
+}) {
   useObserved(s.listChanges);
   useSelected(s, (x) => x.nodeList);
   useSelected(s, (x) => x.connectedName);
@@ -563,12 +650,15 @@ export const ServerList = memo(function ServerList({ s }: { s: HomeScreenState }
           />
         </>
       )}
-      <LocationsHeader
-        flags={flags}
-        summary={locationsSummary(g)}
-        open={s.locationsOpen}
-        onTap={handlers.toggleLocations}
-      />
+      <div className="h-list-head">
+        <LocationsHeader
+          flags={flags}
+          summary={locationsSummary(g)}
+          open={s.locationsOpen}
+          onTap={handlers.toggleLocations}
+        />
+        <ReloadButton busy={reloading} onPress={onReload} label="Refresh" />
+      </div>
       <Collapse open={s.locationsOpen} ms={320}>
         <CountryCards
           s={s}

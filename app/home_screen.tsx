@@ -4,6 +4,7 @@ import { Gift, Menu } from "lucide-react";
 import {
   type ComponentType,
   type ReactNode,
+  type RefObject,
   type TouchEvent,
   useCallback,
   useRef,
@@ -32,7 +33,7 @@ import {
 import { Host } from "./host";
 import { Stabilizer } from "./stabilizer";
 import { Store } from "./store";
-import { nav, Spinner, showMessage, useBackHandler, useScreenState } from "./ui";
+import { Button, nav, Spinner, showMessage, useBackHandler, useScreenState } from "./ui";
 import { pages } from "./ui/routes";
 import { VpnCore } from "./vpn_core";
 import "./home.css";
@@ -138,21 +139,34 @@ function createState(): HomeScreenState {
 
 const PULL_TRIGGER = 70;
 
-/** The main area's list with pull-to-refresh. */
+/**
+ * A scroller with pull-to-refresh from its top. `busy` shows the indicator for a refresh
+ * started another way (a reload control); `enabled` false makes it a plain scroller.
+ */
 export function Pullable({
   onRefresh,
   children,
+  className = "h-scroll",
+  enabled = true,
+  busy = false,
+  inert,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  className?: string;
+  enabled?: boolean;
+  busy?: boolean;
+  inert?: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled || busy;
   const onStart = (e: TouchEvent) => {
     const el = scroller.current;
-    start.current = el && el.scrollTop <= 0 && !refreshing ? e.touches[0]?.clientY : undefined;
+    start.current =
+      enabled && el && el.scrollTop <= 0 && !refreshing ? e.touches[0]?.clientY : undefined;
   };
   const onMove = (e: TouchEvent) => {
     if (start.current === undefined) return;
@@ -164,13 +178,14 @@ export function Pullable({
     start.current = undefined;
     setPull(0);
     if (!fire) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
+    setPulled(true);
+    void onRefresh().finally(() => setPulled(false));
   };
   return (
     <div
       ref={scroller}
-      className="h-scroll"
+      className={className}
+      inert={inert}
       onTouchStart={onStart}
       onTouchMove={onMove}
       onTouchEnd={onEnd}
@@ -188,19 +203,29 @@ export function Pullable({
 
 function TitleBar({
   onMenu,
+  menuRef,
+  inert,
   updateAvailable,
   liveCampaigns,
   onGift,
 }: {
   onMenu: () => void;
+  menuRef: RefObject<HTMLButtonElement | null>;
+  inert: boolean;
   updateAvailable: boolean;
   liveCampaigns: number;
   onGift: () => void;
 }) {
   return (
-    <header className="h-bar">
+    <header className="h-bar" inert={inert}>
       <span className="h-badge-anchor">
-        <button type="button" className="z-icon-btn" aria-label="Menu" onClick={onMenu}>
+        <button
+          ref={menuRef}
+          type="button"
+          className="z-icon-btn"
+          aria-label="Menu"
+          onClick={onMenu}
+        >
           <Menu size={22} aria-hidden="true" />
         </button>
         {updateAvailable && <span className="h-badge">1</span>}
@@ -231,6 +256,7 @@ function TitleBar({
 export function HomeScreen() {
   const s = useScreenState(createState);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const useUpdate = seams.useUpdateAvailable ?? useNever;
   const useLive = seams.useLiveCampaigns ?? useNone;
   const updateAvailable = useUpdate();
@@ -240,7 +266,7 @@ export function HomeScreen() {
     setDrawerOpen(false);
     return true;
   });
-  const refresh = useCallback(() => s.refreshAll(), [s]);
+  const reload = useCallback(() => void s.refresh(), [s]);
   const openEvents = seams.openEvents ? () => seams.openEvents?.(s.api) : undefined;
   const checkForUpdate = seams.checkForUpdate;
   const actions: DrawerActions = {
@@ -260,14 +286,18 @@ export function HomeScreen() {
   const noticeKeyList = noticeKeys(notices);
 
   let main: ReactNode;
+  let pullable = false;
+  let fillScreen = false;
   if (s.loadError !== undefined) {
-    // Pulling the error down retries: the timers never reload the server list.
+    // Pulling the error down retries, and so does its button: the timers never reload the list.
+    pullable = true;
     main = (
-      <Pullable onRefresh={refresh}>
-        <div className="h-center h-error" role="alert">
-          Error: {s.loadError}
-        </div>
-      </Pullable>
+      <div className="h-center h-error">
+        <p role="alert">Error: {s.loadError}</p>
+        <Button variant="tonal" onClick={reload} aria-busy={s.refreshing}>
+          Retry
+        </Button>
+      </div>
     );
   } else if (s.accountStatus === "unknown") {
     main = (
@@ -276,19 +306,24 @@ export function HomeScreen() {
       </div>
     );
   } else if (active) {
-    main =
-      s.nodeList.length === 0 ? (
+    if (s.nodeList.length === 0) {
+      main = (
         <div className="h-center">
           <Spinner label="Loading servers" />
         </div>
-      ) : (
-        <Pullable onRefresh={refresh}>
-          <ServerList s={s} />
+      );
+    } else {
+      pullable = true;
+      fillScreen = true;
+      main = (
+        <div className="h-list-area">
+          <ServerList s={s} reloading={s.refreshing} onReload={reload} />
           {SpeedTestCard && (
             <SpeedTestCard vpnOn={s.connectedName !== undefined} vpnName={s.connectedName} />
           )}
-        </Pullable>
+        </div>
       );
+    }
   } else {
     main = <LockedMessage status={s.accountStatus} />;
   }
@@ -297,36 +332,57 @@ export function HomeScreen() {
     <div className="h-root" data-testid="home">
       <TitleBar
         onMenu={() => setDrawerOpen(true)}
+        menuRef={menuButton}
+        inert={drawerOpen}
         updateAvailable={updateAvailable}
         liveCampaigns={liveCampaigns}
         onGift={() => openEvents?.()}
       />
-      {PromoBanner && <PromoBanner />}
-      {s.announceText !== "" && <AnnounceBanner text={s.announceText} />}
-      {s.bannerAd && (
-        <AdBanner key={`${s.bannerId}-${String(s.bannerAd.media)}`} s={s} ad={s.bannerAd} />
-      )}
-      {EventStrip && <EventStrip api={s.api} />}
-      {s.listSource !== "live" && <OfflineBanner source={s.listSource} />}
-      <div className="h-strips">
-        <StatusBanner s={s} />
-        {notices.map((n, i) => (
-          <NoticeCard key={noticeKeyList[i]} s={s} notice={n} />
-        ))}
-        {active && (
-          <>
-            <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
-            <FixedIpNote info={s.whoamiInfo} />
-            <KillSwitchTile s={s} />
-            <SplitTunnelLine />
-            <KeepConnectedTile s={s} />
-            {Store.stabilizerAllowed && <StabilizerTile s={s} />}
-          </>
+      {/* One scroller for everything below the title bar: no strip is ever cut off or hidden
+          in a box of its own, and scrolled to the list, the list has the whole screen. */}
+      <Pullable
+        className="h-page"
+        enabled={pullable}
+        busy={s.refreshing}
+        onRefresh={() => s.refresh()}
+        inert={drawerOpen}
+      >
+        {PromoBanner && <PromoBanner />}
+        {s.announceText !== "" && <AnnounceBanner text={s.announceText} />}
+        {s.bannerAd && (
+          <AdBanner key={`${s.bannerId}-${String(s.bannerAd.media)}`} s={s} ad={s.bannerAd} />
         )}
-      </div>
-      <main className="h-main">{main}</main>
-      <footer className="h-credit">{s.creditLine}</footer>
-      {drawerOpen && <HomeDrawer s={s} actions={actions} onClose={() => setDrawerOpen(false)} />}
+        {EventStrip && <EventStrip api={s.api} />}
+        {s.listSource !== "live" && <OfflineBanner source={s.listSource} />}
+        <div className="h-strips">
+          <StatusBanner s={s} />
+          {notices.map((n, i) => (
+            <NoticeCard key={noticeKeyList[i]} s={s} notice={n} />
+          ))}
+          {active && (
+            <>
+              <UsageBanner used={s.dataUsedMb} quota={s.dataQuotaMb} />
+              <FixedIpNote info={s.whoamiInfo} />
+              <KillSwitchTile s={s} />
+              <SplitTunnelLine />
+              <KeepConnectedTile s={s} />
+              {Store.stabilizerAllowed && <StabilizerTile s={s} />}
+            </>
+          )}
+        </div>
+        <div className="h-tail" data-fill={fillScreen}>
+          <main className="h-area">{main}</main>
+          <footer className="h-credit">{s.creditLine}</footer>
+        </div>
+      </Pullable>
+      {drawerOpen && (
+        <HomeDrawer
+          s={s}
+          actions={actions}
+          onClose={() => setDrawerOpen(false)}
+          returnFocus={menuButton}
+        />
+      )}
     </div>
   );
 }

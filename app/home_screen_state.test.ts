@@ -1075,3 +1075,34 @@ describe("keep me connected", () => {
     expect(w.core.changeListeners.size).toBe(0);
   });
 });
+
+describe("user refresh", () => {
+  it("retries after an error; a second ask while it runs joins the first", async () => {
+    w.api.up = false;
+    const s = screen();
+    await settle();
+    expect(s.loadError).toBe("network unreachable");
+    w.api.up = true;
+    w.api.version = undefined;
+    const calls = w.api.nodesCalls;
+    const first = s.refresh();
+    expect(s.refreshing).toBe(true);
+    expect(s.refresh()).toBe(first);
+    await first;
+    expect(s.refreshing).toBe(false);
+    expect(s.loadError).toBeUndefined();
+    expect(s.nodeList.map((n) => n.name)).toEqual(["de1", "de2"]);
+    expect(w.api.nodesCalls).toBe(calls + 1);
+    // Done, the next ask is a new refresh.
+    await s.refresh();
+    expect(w.api.nodesCalls).toBe(calls + 2);
+  });
+
+  it("ends its busy mark when a step throws", async () => {
+    const s = screen();
+    await settle();
+    vi.spyOn(s, "refreshAll").mockRejectedValueOnce(new Error("boom"));
+    await s.refresh();
+    expect(s.refreshing).toBe(false);
+  });
+});

@@ -457,6 +457,31 @@ export class HomeScreenState extends ScreenState {
     await this.loadAnnounce();
   }
 
+  /** A refresh asked for by the pull or the reload control, while it runs. */
+  refreshing = false;
+  private refreshRun: Promise<void> | undefined;
+
+  /**
+   * The user's refresh (the pull, the reload and retry controls): one at a time; asking again
+   * while one runs waits for that one rather than starting another.
+   */
+  refresh(): Promise<void> {
+    if (this.refreshRun) return this.refreshRun;
+    this.update(() => {
+      this.refreshing = true;
+    });
+    const run = this.refreshAll()
+      .catch(() => undefined)
+      .finally(() => {
+        this.refreshRun = undefined;
+        this.update(() => {
+          this.refreshing = false;
+        });
+      });
+    this.refreshRun = run;
+    return run;
+  }
+
   // ---------- connect flow ----------
 
   snack(text: string): void {

@@ -27,22 +27,62 @@ import {
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
 import { Marquee } from "./marquee";
+import { PauseToggle } from "./pause_toggle";
 import { splitChoiceChanged, splitHomeLine, storedSplitChoice } from "./split_tunnel";
 import { fmtKbps, jitterDropPct } from "./stabilizer";
 import { useObserved } from "./ui/hooks";
+import { useReducedMotion } from "./ui/motion";
 import { Spinner } from "./ui/widgets";
 
 const TICKER_STYLE = { color: "#fff", fontSize: 12.5, fontWeight: 500 } as const;
 
+/**
+ * Whether a ticker stands still: always with reduced motion, else once the user paused it.
+ * A visible toggle rather than a press-and-hold: it can be found, reached with a keyboard or a
+ * switch, and does not fight the tap on an ad or the page's scrolling.
+ */
+function useTickerStill(): [still: boolean, toggle: ReactNode] {
+  const reduced = useReducedMotion();
+  const [paused, setPaused] = useState(false);
+  const toggle = reduced ? null : (
+    <PauseToggle paused={paused} onToggle={() => setPaused(!paused)} />
+  );
+  return [reduced || paused, toggle];
+}
+
 export function AnnounceBanner({ text }: { text: string }) {
+  const [still, toggle] = useTickerStill();
   return (
     <div
       className="h-ticker"
       style={{ "--tint": palette.accent } as React.CSSProperties}
-      role="marquee"
+      data-testid="announcement"
     >
       <Megaphone size={16} color={palette.accent} aria-hidden="true" />
-      <Marquee body={text} style={TICKER_STYLE} speed={45} />
+      {/* A marquee region is not read out as it changes; stood still, its text is a plain line. */}
+      <span className="h-ticker-text" role={still ? undefined : "marquee"}>
+        <Marquee body={text} style={TICKER_STYLE} speed={45} still={still} />
+      </span>
+      {toggle}
+    </div>
+  );
+}
+
+/** The house ad's ticker: the whole strip opens the ad, the pause toggle sits beside it. */
+function HouseTicker({ body, onOpen }: { body: string; onOpen: () => void }) {
+  const [still, toggle] = useTickerStill();
+  return (
+    <div className="h-ticker" style={{ "--tint": palette.violet } as React.CSSProperties}>
+      <button
+        type="button"
+        className="h-ticker-open"
+        onClick={onOpen}
+        aria-label={body || "Announcement"}
+      >
+        <Megaphone size={16} color={palette.violet} strokeWidth={1.6} aria-hidden="true" />
+        <Marquee body={body} style={TICKER_STYLE} speed={45} still={still} />
+      </button>
+      {toggle}
     </div>
   );
 }
@@ -85,18 +125,7 @@ export function AdBanner({ s, ad }: { s: HomeScreenState; ad: Json }) {
   }, [s, id]);
   const open = () => void s.openBannerAd();
   if (ad.house === true) {
-    return (
-      <button
-        type="button"
-        className="h-ticker h-ticker-btn"
-        style={{ "--tint": palette.violet } as React.CSSProperties}
-        onClick={open}
-        aria-label={textOf(ad.body) ?? "Announcement"}
-      >
-        <Megaphone size={16} color={palette.violet} strokeWidth={1.6} aria-hidden="true" />
-        <Marquee body={textOf(ad.body) ?? ""} style={TICKER_STYLE} speed={45} />
-      </button>
-    );
+    return <HouseTicker body={textOf(ad.body) ?? ""} onOpen={open} />;
   }
   const kind = kindText;
   const title = textOf(ad.title) ?? "";

@@ -11,6 +11,7 @@ import {
 import { type MediaRecord, mediaFileUrl, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
 import { withLimit } from "./ui/limit";
+import { prefersReducedMotion } from "./ui/motion";
 import { ScreenState } from "./ui/screen_state";
 import { MutedVideo } from "./ui/video";
 import { clamp01, WORDMARK_MS, WORDMARK_TEXT, type WordmarkFrame, wordmarkFrame } from "./wordmark";
@@ -37,9 +38,10 @@ function applyFrame(root: HTMLElement, frame: WordmarkFrame): void {
       ? `0 0 ${fmt(g.blur)}px ${fmt(g.spread)}px rgba(127, 227, 240, ${fmt(g.opacity)})`
       : "none";
   }
-  const letters = root.querySelectorAll<HTMLElement>(".z-wm-letter");
+  // One child per character, the gap included, so frame k lands on character k.
+  const letters = root.querySelector(".z-wm-text")?.children;
   frame.letters.forEach((lf, k) => {
-    const el = letters[k];
+    const el = letters?.[k] as HTMLElement | undefined;
     if (!el || lf.gap) return;
     el.style.opacity = fmt(lf.opacity);
     el.style.transform = `translate(${fmt(lf.dx)}px, ${fmt(lf.dy)}px) rotate(${fmt(lf.rotation)}rad) scale(${fmt(lf.scale)})`;
@@ -60,6 +62,11 @@ export function Wordmark({ clock }: { clock?: () => number } = {}) {
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
+    // Reduced motion: the finished mark at once.
+    if (prefersReducedMotion()) {
+      applyFrame(root, wordmarkFrame(1));
+      return;
+    }
     const now = clock ?? (() => performance.now());
     const started = now();
     let raf = 0;

@@ -93,10 +93,27 @@ export interface MarqueeProps {
   style?: CSSProperties;
   /** Logical units (CSS px) per second. */
   speed: number;
+  /** Stands still with the whole text wrapped: reduced motion, or paused by the user. */
+  still?: boolean;
 }
 
 /** A one-line ticker that cannot be scrolled by hand. The body is always plain text. */
-export function Marquee({ body, style, speed }: MarqueeProps) {
+export function Marquee({ still = false, ...props }: MarqueeProps) {
+  if (still) {
+    return (
+      <span
+        className="z-marquee-still"
+        dir="auto"
+        style={{ color: "#fff", fontSize: 12.5, fontWeight: 500, ...props.style }}
+      >
+        {props.body}
+      </span>
+    );
+  }
+  return <MovingMarquee {...props} />;
+}
+
+function MovingMarquee({ body, style, speed }: Omit<MarqueeProps, "still">) {
   const viewport = useRef<HTMLSpanElement>(null);
   const row = useRef<HTMLSpanElement>(null);
   const speedRef = useRef(speed);

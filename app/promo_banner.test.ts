@@ -579,6 +579,36 @@ describe("PromoBannerState carousel", () => {
     s.dispose();
   });
 
+  it("held by the user: no slide change and no clip playing, and a return to the foreground keeps it so", async () => {
+    const { s, players, appState } = await carousel([{ kind: "image" }, { kind: "video" }]);
+    expect(s.moves).toBe(true);
+    s.setHeld(true);
+    await vi.advanceTimersByTimeAsync(SLIDE_MS * 3);
+    expect(s.index).toBe(0);
+    // Started again, the picture gets a whole slide's time, then the clip plays.
+    s.setHeld(false);
+    await vi.advanceTimersByTimeAsync(SLIDE_MS - 1);
+    expect(s.index).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const clip = players[0] as FakePlayer;
+    expect([s.index, clip.playing]).toEqual([1, true]);
+    s.setHeld(true);
+    expect(clip.playing).toBe(false);
+    appState(false);
+    appState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clip.playing).toBe(false);
+    s.setHeld(false);
+    expect(clip.playing).toBe(true);
+    s.dispose();
+  });
+
+  it("a lone picture does not move, so it offers no pause", async () => {
+    const { s } = await carousel([{ kind: "image" }]);
+    expect(s.moves).toBe(false);
+    s.dispose();
+  });
+
   it("syncs every 45 s, one at a time", async () => {
     const { s, api } = await carousel([{ kind: "image" }]);
     expect(api.calls).toBe(1);

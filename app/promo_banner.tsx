@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { ZavuzeApi } from "./api";
 import { externalUrl, textOf, wholeOf } from "./home_logic";
 import { Host } from "./host";
+import { PauseToggle } from "./pause_toggle";
 import {
   hostMediaFiles,
   type MediaApi,
@@ -186,6 +187,8 @@ export class PromoBannerState extends ScreenState {
   nextIndex = -1;
   syncing = false;
   paused = false;
+  /** Stopped by the user: no slide change, no video playing, until started again. */
+  held = false;
   generation = 0;
   /** The slide fading out, for the cross-fade's length. */
   leaving: HeroLayer | undefined;
@@ -420,7 +423,7 @@ export class PromoBannerState extends ScreenState {
       player.setLooping(n === 1);
       player.seekToStart();
       this.unlisten = player.listen(() => this.onTick());
-      if (!this.paused) player.play();
+      if (!this.paused && !this.held) player.play();
     }
     this.failedInRow = 0;
 
@@ -439,7 +442,7 @@ export class PromoBannerState extends ScreenState {
     this.changed();
     if (old && old !== player) this.retire(old);
 
-    if (slide.kind !== "video" && n > 1) {
+    if (slide.kind !== "video" && n > 1 && !this.held) {
       this.slideTimer = this.after(SLIDE_MS, () => void this.show(this.index + 1));
     }
     void this.preloadNext();
@@ -509,11 +512,34 @@ export class PromoBannerState extends ScreenState {
   private appStateChanged(active: boolean): void {
     this.paused = !active;
     if (active) void this.sync();
+    this.playOrPause();
+  }
+
+  private playOrPause(): void {
     const v = this.video;
     if (v && this.videoReady) {
-      if (this.paused) v.pause();
+      if (this.paused || this.held) v.pause();
       else v.play();
     }
+  }
+
+  /** Whether anything on the card moves by itself: more than one slide, or a clip. */
+  get moves(): boolean {
+    return this.shownSlides.length > 1 || this.current?.slide.kind === "video";
+  }
+
+  /** The user stops the rotation and the clip, or starts them again (a full slide's time). */
+  setHeld(held: boolean): void {
+    if (held === this.held || !this.mounted) return;
+    this.held = held;
+    this.slideTimer?.();
+    this.slideTimer = undefined;
+    const slide = this.current?.slide;
+    if (!held && slide && slide.kind !== "video" && this.shownSlides.length > 1) {
+      this.slideTimer = this.after(SLIDE_MS, () => void this.show(this.index + 1));
+    }
+    this.playOrPause();
+    this.changed();
   }
 
   /** Opens the current slide's link outside the app. */
@@ -698,6 +724,9 @@ export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
           </span>
         )}
       </button>
+      {s.moves && (
+        <PauseToggle paused={s.held} onToggle={() => s.setHeld(!s.held)} className="pb-pause" />
+      )}
     </div>
   );
 }

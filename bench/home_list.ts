@@ -58,9 +58,10 @@ const s = new HomeScreenState({
 });
 s.nodeList = nodes;
 
+const onReload = () => undefined;
 function View() {
   useObserved(s);
-  return createElement(ServerList, { s });
+  return createElement(ServerList, { s, reloading: false, onReload });
 }
 
 function time(label: string, run: () => void, rows: string[]): void {

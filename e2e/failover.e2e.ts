@@ -1,5 +1,13 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, signIn as signInAs, snap, test } from "./harness";
+import {
+  admin,
+  checkA11y,
+  expect,
+  homeContentLoaded,
+  signIn as signInAs,
+  snap,
+  test,
+} from "./harness";
 
 // "Keep me connected" against the dev host: the host silences the server in use (the
 // tunnel stays up but passes nothing) and the app moves to the next server of the
@@ -47,6 +55,7 @@ test.describe("keep me connected", () => {
     const option = page.getByRole("switch", { name: "Keep me connected" });
     await expect(option).not.toBeChecked();
     await option.check();
+    await homeContentLoaded(page);
     await snap(page, "failover-option-on");
     await checkA11y(page, "home with the option");
 

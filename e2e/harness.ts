@@ -145,3 +145,23 @@ export async function submitSignIn(page: Page, username: string, password: strin
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Login" }).click();
 }
+
+/**
+ * The home screen with what it loads after its first frame: the carousel showing its first
+ * slide, and the notices. Screenshots of the home screen wait for it.
+ */
+export async function homeContentLoaded(page: Page): Promise<void> {
+  await expect(page.locator(".pb-card")).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".pb-card .pb-layer")].some((layer) => {
+          const img = layer.querySelector("img");
+          const video = layer.querySelector("video");
+          return (img?.complete && img.naturalWidth > 0) || (video && video.readyState >= 2);
+        }),
+      ),
+    )
+    .toBe(true);
+  await expect(page.locator(".h-notice").first()).toBeVisible();
+}

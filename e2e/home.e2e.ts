@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, settled, signIn, snap, test } from "./harness";
+import {
+  admin,
+  checkA11y,
+  expect,
+  homeContentLoaded,
+  settled,
+  signIn,
+  snap,
+  test,
+} from "./harness";
 
 // The home screen against the dev host and dev service: sign in, servers, connect, usage,
 // refusals, restart with a running tunnel, logout and account deletion.
@@ -40,6 +49,7 @@ test.describe("home screen", () => {
     const usage = page.getByTestId("usage-banner");
     await expect(usage).toHaveText("0.0 MB / 10.00 GB this month");
     await expect(page.getByText(/\d+ countries · \d+ servers/)).toBeVisible();
+    await homeContentLoaded(page);
     await snap(page, "home-active");
     await checkA11y(page, "home");
 
@@ -58,6 +68,7 @@ test.describe("home screen", () => {
     // 2 s after the connect the address is looked up through the new server.
     await expect(page.getByTestId("fixed-ip")).toContainText("IP: 203.0.113.11");
     expect(((await host.state()).tunnel as { state: string }).state).toBe("connected");
+    await homeContentLoaded(page);
     await snap(page, "home-connected");
 
     // The first usage report goes out 30 s after the connect, then the status is re-read.
@@ -119,6 +130,7 @@ test.describe("home screen", () => {
     await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Menu" }).click();
     await expect(page.getByRole("navigation", { name: "Menu" })).toContainText(user);
+    await homeContentLoaded(page);
     await settled(page); // the drawer has finished sliding in
     await snap(page, "home-drawer");
     await checkA11y(page, "drawer");

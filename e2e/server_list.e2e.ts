@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, expect, settled, signIn, snap, test } from "./harness";
+import { admin, expect, homeContentLoaded, settled, signIn, snap, test } from "./harness";
 
 // The locations list with many countries in real Chromium: the cards are built a few per task
 // behind stand-ins of their height, opening a country replays the entry of the cards already
@@ -102,7 +102,10 @@ test.describe("locations list", () => {
     expect(lastEntry?.at).toBeLessThanOrEqual((lastEntry?.t ?? 0) - tapAt);
 
     // Opening a country replays the entry of the cards in view without building them again.
-    await page.locator(".h-scroll").evaluate((el) => el.scrollTo(0, 0));
+    // The page scrolled so that Germany's card is at the top, its tiles unfold in view.
+    await page
+      .locator(".h-country", { hasText: "Germany" })
+      .evaluate((el) => el.scrollIntoView({ block: "start" }));
     const before = await page.evaluate(() => {
       const w = window as unknown as { __cards: Element[]; __entries: Entry[] };
       w.__cards = [...document.querySelectorAll(".h-countries > .h-stagger")];
@@ -123,6 +126,7 @@ test.describe("locations list", () => {
       .toEqual(expect.arrayContaining(["Germany", "FRANKFURT 1"]));
     const replayed = (await entries(page)).find((e) => e.label === "Germany");
     expect(replayed?.at).toBeLessThan(replayed?.ms ?? 0);
+    await homeContentLoaded(page);
     await settled(page);
     await snap(page, "locations-country-open");
 
@@ -131,7 +135,7 @@ test.describe("locations list", () => {
       .locator(".h-country", { hasText: "Germany" })
       .evaluate((el) => el.scrollIntoView({ block: "start" }));
     const lifted = await page.evaluate(() => {
-      const bottom = document.querySelector(".h-scroll")?.getBoundingClientRect().bottom ?? 0;
+      const bottom = document.querySelector(".h-page")?.getBoundingClientRect().bottom ?? 0;
       const names = [...document.querySelectorAll(".h-countries .h-country-name")];
       const far = names.find((el) => el.getBoundingClientRect().top > bottom);
       (window as unknown as { __entries: Entry[] }).__entries = [];

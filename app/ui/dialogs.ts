@@ -8,7 +8,16 @@ export interface DialogEntry {
   readonly render: (close: CloseDialog) => ReactNode;
   /** The back action and a tap outside close it (with no value). */
   readonly dismissible: boolean;
+  /** What the back action does instead, for a dialog a tap outside must not close. */
+  readonly onBack: (() => void) | undefined;
   readonly close: CloseDialog;
+}
+
+export interface DialogOptions {
+  /** Whether the back action and a tap outside close it with no value (default true). */
+  dismissible?: boolean;
+  /** Runs on the back action in place of `dismissible`'s close (as the dialog's Cancel). */
+  onBack?: () => void;
 }
 
 let nextKey = 1;
@@ -24,7 +33,7 @@ export class Dialogs extends Notifier {
   /** Shows a dialog; resolves with the value it is closed with (no value when dismissed). */
   show<T = unknown>(
     render: (close: (result?: T) => void) => ReactNode,
-    options: { dismissible?: boolean } = {},
+    options: DialogOptions = {},
   ): Promise<T | undefined> {
     return this.present(render, options).closed;
   }
@@ -32,7 +41,7 @@ export class Dialogs extends Notifier {
   /** As `show`, also handing back `close` for a dialog that its caller's work ends. */
   present<T = unknown>(
     render: (close: (result?: T) => void) => ReactNode,
-    options: { dismissible?: boolean } = {},
+    options: DialogOptions = {},
   ): { closed: Promise<T | undefined>; close: (result?: T) => void } {
     let closeIt: CloseDialog = () => undefined;
     const closed = new Promise<T | undefined>((resolve) => {
@@ -52,6 +61,7 @@ export class Dialogs extends Notifier {
           key,
           render: render as (c: CloseDialog) => ReactNode,
           dismissible: options.dismissible ?? true,
+          onBack: options.onBack,
           close,
         },
       ];
@@ -64,7 +74,8 @@ export class Dialogs extends Notifier {
   handleBack(): boolean {
     const top = this.list[this.list.length - 1];
     if (!top) return false;
-    if (top.dismissible) top.close(undefined);
+    if (top.onBack) top.onBack();
+    else if (top.dismissible) top.close(undefined);
     return true;
   }
 

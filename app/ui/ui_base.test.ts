@@ -110,6 +110,23 @@ describe("Dialogs", () => {
     await expect(first).resolves.toBe("x");
     expect(d.handleBack()).toBe(false);
   });
+
+  it("hands the back action to a dialog's own handler, which may close it or not", async () => {
+    const d = new Dialogs();
+    let busy = true;
+    const dialog = d.present<boolean>(() => null, {
+      dismissible: false,
+      onBack: () => {
+        if (!busy) dialog.close(false);
+      },
+    });
+    expect(d.handleBack()).toBe(true);
+    expect(d.open).toHaveLength(1);
+    busy = false;
+    expect(d.handleBack()).toBe(true);
+    await expect(dialog.closed).resolves.toBe(false);
+    expect(d.open).toHaveLength(0);
+  });
 });
 
 describe("MessageBar", () => {

@@ -166,6 +166,7 @@ export const ADMIN_METHODS = [
   "addServer",
   "removeServer",
   "setServerLocked",
+  "setNodesFault",
   "nodesVersion",
   "setVersion",
   "setMinBuild",
@@ -410,6 +411,17 @@ export class Admin {
     if (r.changes === 0) throw new Refusal(404, "unknown_server");
     this.core.bumpNodesVersion();
     return { version: this.core.nodesVersion() };
+  }
+
+  /** Makes the server list answer `status` (500 to 599) until cleared with null. */
+  setNodesFault(status: number | null): { status: number | null } {
+    if (status === null) this.core.nodesFault = undefined;
+    else {
+      const n = int(status, "status");
+      if (n < 500 || n > 599) throw bad("status");
+      this.core.nodesFault = n;
+    }
+    return { status: this.core.nodesFault ?? null };
   }
 
   nodesVersion(): string {

@@ -223,6 +223,8 @@ export class ServiceCore {
   clockOffsetMs = 0;
   /** Scripted support misbehaviour by account id; not stored. */
   readonly supportFaults = new Map<number, SupportFault>();
+  /** The status the server list answers with instead of the list, while set. */
+  nodesFault: number | undefined;
 
   constructor(options: CoreOptions) {
     this.db = options.db;
@@ -513,6 +515,7 @@ export class ServiceCore {
   }
 
   listNodes(): JsonObject[] {
+    if (this.nodesFault !== undefined) throw new Refusal(this.nodesFault, "server_error");
     return this.nodeRows().map((n) => ({
       name: n.name,
       country: n.country,
