@@ -155,6 +155,13 @@ class FakeCore implements HomeCore {
   serverInUse() {
     return this.inUse;
   }
+  resumes: { name: string; pool: string[]; killSwitch: boolean }[] = [];
+  async resumePool(name: string, pool: readonly PoolBackup[], killSwitch: boolean) {
+    this.resumes.push({ name, pool: pool.map((b) => b.name), killSwitch });
+    if (!this.running || !pool.some((b) => b.name === name)) return false;
+    this.inUse = name;
+    return true;
+  }
   onEndpointChange(listener: (c: EndpointChange) => void) {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -1059,7 +1066,7 @@ describe("keep me connected", () => {
     expect(w.snacks).toEqual([]);
   });
 
-  it("when no server could take over, the screen shows the tunnel as it is", async () => {
+  it("when no server would start, the screen shows the tunnel as it is and says why", async () => {
     const { s } = await ready(true);
     await s.toggle(s.nodeList[0]!);
     w.core.running = false;
@@ -1067,6 +1074,74 @@ describe("keep me connected", () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.connectedName).toBeUndefined();
     expect(Store.connectedNode).toBeUndefined();
+    expect(Store.keepPool).toBeUndefined();
+    expect(w.snacks).toEqual(["No server in Germany could be started. You are not connected."]);
+  });
+
+  it("while no server of the pool responds the connected row says so; a passed check ends it", async () => {
+    const { s } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    expect(s.noServerResponding).toBe(false);
+    w.core.change({ kind: "poolExhausted", name: "de1" });
+    expect(s.noServerResponding).toBe(true);
+    expect(s.noServerText).toBe("No server in Germany is responding. Still trying...");
+    // The slow tries move the screen along, without a message for each.
+    w.core.change({ kind: "switched", name: "de3", previousName: "de1" });
+    await settle();
+    expect(s.connectedName).toBe("de3");
+    expect(w.snacks).toEqual([]);
+    w.core.change({ kind: "poolRecovered", name: "de3" });
+    expect(s.noServerResponding).toBe(false);
+    // A disconnect ends it too.
+    w.core.change({ kind: "poolExhausted", name: "de3" });
+    await s.toggle(s.nodeList.find((n) => n.name === "de3")!);
+    expect([s.connectedName, s.noServerResponding]).toEqual([undefined, false]);
+  });
+
+  it("the pool's servers are stored with the connect and forgotten with the disconnect", async () => {
+    const { s } = await ready(true);
+    s.setKillSwitch(true);
+    await s.toggle(s.nodeList[0]!);
+    expect(Store.keepPool).toEqual({ servers: ["de1", "de3", "de2"], killSwitch: true });
+    await s.toggle(s.nodeList[0]!);
+    expect(Store.keepPool).toBeUndefined();
+    s.setKeepConnected(false);
+    await Store.setKeepPool({ servers: ["x", "y"], killSwitch: false });
+    await s.toggle(s.nodeList[0]!);
+    expect(Store.keepPool).toBeUndefined();
+  });
+
+  it.each<[string, boolean, boolean, { name: string; pool: string[]; killSwitch: boolean }[]]>([
+    [
+      "on, tunnel up: the pool is watched again, nothing reconnected",
+      true,
+      true,
+      [{ name: "de3", pool: ["de1", "de3", "de2"], killSwitch: true }],
+    ],
+    ["off: the tunnel runs on unwatched", false, true, []],
+    ["tunnel down: the stored pool is forgotten", true, false, []],
+  ])("after a restart of the app, %s", async (_what, keep, running, resumes) => {
+    await openStore({
+      keep_connected: keep,
+      connected_node: "de3",
+      keep_pool: JSON.stringify({ servers: ["de1", "de3", "de2"], kill_switch: true }),
+    });
+    w.core.running = running;
+    w.api.list = germany();
+    const s = screen();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.core.resumes).toEqual(resumes);
+    expect(w.core.connects).toEqual([]);
+    expect(Store.keepPool === undefined).toBe(!running);
+    if (resumes.length === 0) return;
+    // Watched again: the tunnel's words reach the screen as after a connect.
+    w.core.change({ kind: "switched", name: "de2", previousName: "de3" });
+    await settle();
+    expect(s.connectedName).toBe("de2");
+    // A second look (the app back in the foreground) does not rebuild it again.
+    for (const f of w.foreground) f();
+    await settle();
+    expect(w.core.resumes).toHaveLength(1);
   });
 
   it("a screen torn down stops listening", async () => {

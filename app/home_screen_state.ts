@@ -14,10 +14,16 @@ import {
   textOf,
   wholeOf,
 } from "./home_logic";
-import { gatherBackups, KEEP_CONNECTED_LATER, switchedMessage } from "./keep_connected";
+import { t } from "./i18n";
+import {
+  gatherBackups,
+  noServerRespondingText,
+  noServerStartedMessage,
+  switchedMessage,
+} from "./keep_connected";
 import { SplitTunnelRefusal } from "./split_tunnel";
 import type { Stabilizer, StabStats } from "./stabilizer";
-import { SAVE_FAILED, Store } from "./store";
+import { Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
 
@@ -64,6 +70,11 @@ export interface HomeCore {
   onEndpointChange?(listener: (change: EndpointChange) => void): () => void;
   /** The server a connect with backups runs on now; undefined otherwise. */
   serverInUse?(): string | undefined;
+  /**
+   * Watches the tunnel running on `name` again as the pool `pool` (`name` among them),
+   * without restarting it; false when it cannot. Never rejects.
+   */
+  resumePool?(name: string, pool: readonly PoolBackup[], killSwitch: boolean): Promise<boolean>;
 }
 
 export type HomeStabilizer = Pick<Stabilizer, "start" | "stop" | "isRunning" | "stats">;
@@ -150,6 +161,11 @@ export class HomeScreenState extends ScreenState {
   busyName: string | undefined;
   killSwitch = false;
   keepConnected = Store.keepConnected;
+  /**
+   * Every server of the "Keep me connected" pool has stopped passing traffic: the tunnel
+   * is up (and its kill switch holds) but nothing gets through while it keeps trying.
+   */
+  noServerResponding = false;
   readonly pings = new Map<string, number | undefined>();
   readonly pinging = new Set<string>();
   stabOn = false;
@@ -183,6 +199,7 @@ export class HomeScreenState extends ScreenState {
 
   private removeForeground: (() => void) | undefined;
   private removeEndpointWatch: (() => void) | undefined;
+  private resuming = false;
   private readonly tapHook = () => this.onVpnSettingsTap();
   // One usage report at a time, so a slow counter read cannot be counted twice.
   private usageChain: Promise<void> = Promise.resolve();
@@ -300,7 +317,7 @@ export class HomeScreenState extends ScreenState {
     try {
       const info = await this.hooks.appInfo();
       this.update(() => {
-        this.versionLabel = `v${info.version} (${info.build})`;
+        this.versionLabel = t().home.version(String(info.version), String(info.build));
       });
     } catch {
       // the credit line goes without a version
@@ -520,14 +537,16 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.busyName = undefined;
       });
-      this.snack("Could not disconnect. Please try again.");
+      this.snack(t().home.disconnectFailed);
       return;
     }
     this.stopUsageTracking();
     void Store.setConnectedNode(null);
+    void Store.setKeepPool(null);
     this.update(() => {
       this.busyName = undefined;
       this.connectedName = undefined;
+      this.noServerResponding = false;
     });
     void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
   }
@@ -539,8 +558,17 @@ export class HomeScreenState extends ScreenState {
     try {
       const backups = this.keepConnected ? this.poolBackups(name) : undefined;
       const settings = await this.api.profile(name);
-      if (backups) await this.core.connect(name, settings, this.killSwitch, await backups);
-      else await this.core.connect(name, settings, this.killSwitch);
+      const killSwitch = this.killSwitch;
+      const pool = backups ? await backups : [];
+      if (backups) await this.core.connect(name, settings, killSwitch, pool);
+      else await this.core.connect(name, settings, killSwitch);
+      // Kept so that the next start of the app can watch this tunnel again.
+      void Store.setKeepPool(
+        pool.length > 0 ? { servers: [name, ...pool.map((b) => b.name)], killSwitch } : null,
+      );
+      this.update(() => {
+        this.noServerResponding = false;
+      });
       if (this.alive) {
         try {
           await this.hooks.houseAdMaybeShow?.(this.api, "connect", () => this.alive);
@@ -571,7 +599,7 @@ export class HomeScreenState extends ScreenState {
       } else if (e instanceof SplitTunnelRefusal) {
         this.snack(e.message);
       } else {
-        this.snack("Connection failed.");
+        this.snack(t().home.connectFailed);
       }
     }
   }
@@ -655,13 +683,49 @@ export class HomeScreenState extends ScreenState {
         });
         this.startUsageTracking();
       }
-    } else if (!running && this.connectedName !== undefined) {
+      void this.resumePool(name);
+    } else if (!running) {
+      if (Store.keepPool !== undefined) void Store.setKeepPool(null);
+      if (this.connectedName === undefined) return;
       this.stopUsageTracking();
       this.update(() => {
         this.connectedName = undefined;
+        this.noServerResponding = false;
       });
       void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
       void Store.setConnectedNode(null);
+    }
+  }
+
+  /**
+   * The tunnel outlived the screen that connected it (the app was restarted): with "Keep
+   * me connected" on, its pool is built again from the stored servers and watched, the
+   * tunnel left running as it is.
+   */
+  private async resumePool(name: string): Promise<void> {
+    const stored = Store.keepPool;
+    const resume = this.core.resumePool?.bind(this.core);
+    if (this.resuming || !resume || !this.keepConnected || !stored) return;
+    if (!stored.servers.includes(name) || this.core.serverInUse?.() !== undefined) return;
+    this.resuming = true;
+    try {
+      const fetched = await Promise.all(
+        stored.servers.map(async (n) => {
+          try {
+            return { name: n, settings: await this.api.profile(n) };
+          } catch {
+            return undefined;
+          }
+        }),
+      );
+      // A connect or disconnect meanwhile owns the tunnel now.
+      if (!this.alive || this.connectedName !== name || this.busyName !== undefined) return;
+      const pool = fetched.filter((b): b is PoolBackup => b !== undefined);
+      await resume(name, pool, stored.killSwitch);
+    } catch {
+      // the tunnel runs on unwatched, as before the option
+    } finally {
+      this.resuming = false;
     }
   }
 
@@ -677,10 +741,10 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.keepConnected = Store.keepConnected;
       });
-      this.snack(SAVE_FAILED);
+      this.snack(t().homeScreen.saveFailed);
     });
     // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
-    if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
+    if (this.connectedName !== undefined) this.snack(t().keep.later);
   }
 
   private poolBackups(name: string): Promise<PoolBackup[]> {
@@ -700,9 +764,20 @@ export class HomeScreenState extends ScreenState {
   private onEndpointChange(change: EndpointChange): void {
     // A connect or disconnect in flight decides the server; a late word must not undo it.
     if (!this.alive || this.connectedName === undefined || this.busyName !== undefined) return;
-    if (change.kind === "failoverFailed") {
-      void this.syncVpnState();
-      return;
+    switch (change.kind) {
+      case "failoverFailed":
+        void this.poolGaveUp(this.countryOf(change.name));
+        return;
+      case "poolExhausted":
+      case "poolRecovered": {
+        const none = change.kind === "poolExhausted";
+        this.update(() => {
+          this.noServerResponding = none;
+        });
+        return;
+      }
+      default:
+        break;
     }
     this.handOverUsage(change.trafficTotalBefore);
     if (change.kind !== "switched" || change.name === this.connectedName) return;
@@ -714,7 +789,27 @@ export class HomeScreenState extends ScreenState {
       this.connectedName = to;
     });
     void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
-    this.snack(switchedMessage(from, to));
+    // While no server responds the screen already says so; each try is no news.
+    if (!this.noServerResponding) this.snack(switchedMessage(from, to));
+  }
+
+  /** None of the pool's servers would start: the screen follows the tunnel and says why. */
+  private async poolGaveUp(country: string | undefined): Promise<void> {
+    void Store.setKeepPool(null);
+    this.update(() => {
+      this.noServerResponding = false;
+    });
+    await this.syncVpnState();
+    if (this.alive && this.connectedName === undefined) this.snack(noServerStartedMessage(country));
+  }
+
+  private countryOf(name: string | undefined): string | undefined {
+    return this.nodeList.find((n) => n.name === name)?.country || undefined;
+  }
+
+  /** What the connected row says while no server of the pool responds. */
+  get noServerText(): string {
+    return noServerRespondingText(this.countryOf(this.connectedName));
   }
 
   /** The tunnel's counters begin again: report what the old ones held beyond the last report. */
@@ -963,7 +1058,7 @@ export class HomeScreenState extends ScreenState {
     }
     await Store.logout().catch(() => undefined);
     if (!this.alive) return;
-    this.snack("Your account has been deleted.");
+    this.snack(t().home.accountDeleted);
     this.hooks.showAuth();
   }
 }
@@ -989,7 +1084,7 @@ export class DeleteAccountDialogState extends ScreenState {
     if (this.deleting) return false;
     if (this.password === "") {
       this.update(() => {
-        this.errorText = "Enter your password";
+        this.errorText = t().home.enterPassword;
       });
       return false;
     }
@@ -1003,12 +1098,12 @@ export class DeleteAccountDialogState extends ScreenState {
       this.update(() => {
         this.deleting = false;
         this.errorText =
-          answer.error === "bad_password" ? "Wrong password" : "Could not delete the account";
+          answer.error === "bad_password" ? t().home.wrongPassword : t().home.deleteFailed;
       });
     } catch {
       this.update(() => {
         this.deleting = false;
-        this.errorText = "No connection";
+        this.errorText = t().home.noConnection;
       });
     }
     return false;

@@ -90,6 +90,28 @@ describe("Store", () => {
     },
   );
 
+  it.each([
+    ['{"servers":["a"],"kill_switch":"yes"}'],
+    ['{"servers":"a","kill_switch":true}'],
+    ['{"servers":[],"kill_switch":true}'],
+    ['{"servers":["a",7],"kill_switch":true}'],
+    ['{"servers":["a",""],"kill_switch":true}'],
+    ["[1]"],
+    ["not json"],
+  ])("a stored pool %s is no pool", async (raw) => {
+    await open({ keep_pool: raw });
+    expect(Store.keepPool).toBeUndefined();
+  });
+
+  it("keeps the pool's servers in order, and forgets them", async () => {
+    await Store.setKeepPool({ servers: ["de 2", "de 1"], killSwitch: true });
+    await Store.flush();
+    await Store.init(disk);
+    expect(Store.keepPool).toEqual({ servers: ["de 2", "de 1"], killSwitch: true });
+    await Store.setKeepPool(null);
+    expect(Store.keepPool).toBeUndefined();
+  });
+
   it("keeps a server name verbatim in its profile key", async () => {
     await Store.setProfileCache("../x?y#z", { server: "1.2.3.4" });
     await Store.flush();

@@ -1,9 +1,10 @@
 import type { PrefsBackend, PrefValue } from "../platform/prefs/backend";
+import { en } from "./i18n/en";
 
 type JsonObject = Record<string, unknown>;
 
 /** What a screen says when a choice the user made could not be stored. */
-export const SAVE_FAILED = "Could not save the setting. Free some storage and try again.";
+export const SAVE_FAILED = en.homeScreen.saveFailed;
 
 let backend: PrefsBackend | null = null;
 let mem: Map<string, PrefValue> | null = null;
@@ -113,6 +114,11 @@ function hex(bytes: Uint8Array): string {
   return s;
 }
 
+export interface KeepPool {
+  servers: readonly string[];
+  killSwitch: boolean;
+}
+
 /** The one facade over the preferences store. Reads are synchronous; writes start at once. */
 export const Store = {
   async init(b: PrefsBackend): Promise<void> {
@@ -214,6 +220,15 @@ export const Store = {
     return put("announce_cache", v);
   },
 
+  /** The drawer's language choice; anything but a known choice counts as following the device. */
+  get language(): "system" | "en" | "fa" {
+    const v = text("language");
+    return v === "en" || v === "fa" ? v : "system";
+  },
+  setLanguage(v: "system" | "en" | "fa"): Promise<void> {
+    return put("language", v);
+  },
+
   get dnsManual(): boolean {
     return flag("dns_manual", false);
   },
@@ -238,6 +253,23 @@ export const Store = {
   },
   setKeepConnected(v: boolean): Promise<void> {
     return put("keep_connected", v);
+  },
+  /**
+   * The servers of the running "Keep me connected" pool in its order, and the kill switch
+   * it was connected with, so a later start of the app can watch the same tunnel again.
+   * Anything unreadable reads as no pool.
+   */
+  get keepPool(): KeepPool | undefined {
+    const o = decodeObject(text("keep_pool"));
+    const servers = o?.servers;
+    if (!Array.isArray(servers) || typeof o?.kill_switch !== "boolean") return undefined;
+    const names = servers.filter((n): n is string => typeof n === "string" && n !== "");
+    if (names.length === 0 || names.length !== servers.length) return undefined;
+    return { servers: [...new Set(names)], killSwitch: o.kill_switch };
+  },
+  setKeepPool(v: KeepPool | null): Promise<void> {
+    if (v === null) return drop("keep_pool");
+    return put("keep_pool", JSON.stringify({ servers: v.servers, kill_switch: v.killSwitch }));
   },
   get selfUpdatePending(): boolean {
     return flag("self_update_pending", false);

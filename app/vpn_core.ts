@@ -1,6 +1,7 @@
 import {
   type ConnectivityHttpGet,
   DEFAULT_DOH_ADDRESS,
+  EndpointPoolOptions,
   SingboxFeatureSettings,
   TlsOptions,
   type VpnEndpointEventKind,
@@ -11,6 +12,8 @@ import {
 } from "../packages/revarir_ur";
 import { type AwgApps, AwgZq, awgUapi } from "../packages/zuv_az";
 import { Host } from "./host";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 import { currentSplitLists, NO_SPLIT, type SplitLists } from "./split_tunnel";
 import { Store } from "./store";
 import { installTunnelPlatform } from "./tunnel_channel";
@@ -65,6 +68,11 @@ export interface VpnCoreOptions {
   /** The DNS choice; `Store.dnsManual` and `Store.dnsServer` when absent. */
   dns?: () => DnsChoice;
   /**
+   * The user's MTU, undefined for the default; `Store.mtu` when `Store.mtuManual`, when
+   * absent. Read at each connect.
+   */
+  mtu?: () => number | undefined;
+  /**
    * The split-tunnelling lists for one connect (rejecting with `SplitTunnelRefusal`);
    * from the stored choice and the host's installed apps when absent.
    */
@@ -76,7 +84,7 @@ export class VpnCoreError extends Error {
   override readonly name = "VpnCoreError";
 }
 
-export const LOG_UNAVAILABLE = "The log is only available on iOS.";
+export const LOG_UNAVAILABLE = en.log.unavailable;
 const AWG_DEFAULT_ADDRESS = "10.13.13.2";
 const AWG_DEFAULT_MTU = 1280;
 const AWG_DEFAULT_DNS = "1.1.1.1";
@@ -191,6 +199,7 @@ export class VpnCore {
   readonly #host: VpnHostChannel | undefined;
   readonly #awg: AwgEngineFacade;
   readonly #dns: () => DnsChoice;
+  readonly #mtu: () => number | undefined;
   readonly #split: () => Promise<SplitLists>;
   readonly #ownVpn: boolean;
 
@@ -200,6 +209,7 @@ export class VpnCore {
     this.#host = options.host;
     this.#awg = options.awg ?? hostAwg;
     this.#dns = options.dns ?? (() => ({ manual: Store.dnsManual, server: Store.dnsServer }));
+    this.#mtu = options.mtu ?? (() => (Store.mtuManual ? Store.mtu : undefined));
     this.#split = options.split ?? currentSplitLists;
   }
 
@@ -230,7 +240,7 @@ export class VpnCore {
     if (settings.proto === "amneziawg") {
       const text = awgUapi(settings);
       const address = optText(settings, "address") ?? AWG_DEFAULT_ADDRESS;
-      const mtu = optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
+      const mtu = this.#userMtu() ?? optInt(settings, "mtu") ?? AWG_DEFAULT_MTU;
       const dns = this.awgDns();
       // Two engines must not hold the VPN at once: the screen tracks only one.
       if (!this.#awgActive && !(await this.#awgUp()) && (await this.#libraryUp())) {
@@ -247,21 +257,78 @@ export class VpnCore {
     const pool = this.#backupProfiles(name, backups);
     if (this.#awgActive || (await this.#awgUp())) await this.#disconnectAwg();
     if (pool.length === 0) await this.vpn.connectManualProfile(features, profile);
-    else await this.vpn.connectEndpointPool(features, [profile, ...pool]);
+    else await this.vpn.connectEndpointPool(features, [profile, ...pool], this.#poolOptions());
+  }
+
+  /**
+   * Watches the tunnel-library tunnel running on `name` again as the pool it was connected
+   * with (the servers in `pool`, `name` among them), without restarting it: for a screen
+   * that comes back after the app was restarted. False when there is nothing to watch (no
+   * tunnel up, an AmneziaWG tunnel, no backup that builds) or it fails; never rejects.
+   */
+  async resumePool(
+    name: string,
+    pool: readonly PoolBackup[],
+    killSwitch: boolean,
+  ): Promise<boolean> {
+    try {
+      if (this.#awgActive) return false;
+      await this.#ensureInit();
+      const running = pool.find((b) => b.name === name);
+      if (running === undefined || running.settings.proto === "amneziawg") return false;
+      const profile = this.build(name, running.settings);
+      const others = this.#backupProfiles(name, pool);
+      if (others.length === 0) return false;
+      const result = await this.vpn.resumeEndpointPool(
+        this.featureSettings(killSwitch, await this.#split()),
+        [profile, ...others],
+        name,
+        this.#poolOptions(),
+      );
+      return result.tags.length > 1;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The failover's MTU ladder walks the library's own candidates (1400 down to 1320), not
+   * the interface MTU the user set: with a manual MTU its restarts would only hold back the
+   * move to a server that answers, so it is left out.
+   */
+  #poolOptions(): EndpointPoolOptions | undefined {
+    if (this.#userMtu() === undefined) return undefined;
+    const defaults = EndpointPoolOptions.defaults;
+    return defaults.copyWith({
+      healthCheck: defaults.healthCheck.copyWith({ mtuRecoveryEnabled: false }),
+    });
+  }
+
+  /** The user's manual MTU, or undefined for the default (and when it cannot be read). */
+  #userMtu(): number | undefined {
+    try {
+      const v = this.#mtu();
+      return typeof v === "number" && Number.isInteger(v) && v >= 576 && v <= 9000 ? v : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
    * The library's settings for one connect: the user's DNS, strict routing from the kill
-   * switch, and the split-tunnelling lists (the tun inbound leaves out empty ones).
+   * switch, the split-tunnelling lists (the tun inbound leaves out empty ones) and the
+   * user's MTU when set (else the inbound keeps its own).
    */
   featureSettings(killSwitch: boolean, apps: SplitLists = NO_SPLIT): SingboxFeatureSettings {
     const defaults = SingboxFeatureSettings.defaults;
+    const mtu = this.#userMtu();
     return defaults.copyWith({
       dns: defaults.dns.copyWith({ remoteAddress: this.remoteDns(), fallbackEnabled: false }),
       inbound: defaults.inbound.copyWith({
         strictRoute: killSwitch,
         includePackages: apps.include,
         excludePackages: apps.exclude,
+        ...(mtu === undefined ? {} : { mtu }),
       }),
     });
   }
@@ -337,7 +404,7 @@ export class VpnCore {
   }
 
   async getLog(): Promise<string> {
-    return LOG_UNAVAILABLE;
+    return t().log.unavailable;
   }
 
   /** The remote resolver: the user's server when manual DNS is on and not blank, else DoH via 1.1.1.1. */

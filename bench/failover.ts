@@ -167,24 +167,81 @@ const oneConnect = median(connects);
 const stallLimit = health.noTrafficTimeout / interval;
 const goal = stallLimit + 2 + oneConnect;
 
-const cases: [string, string[], string[]][] = [
-  ["TLS server (vless REALITY), backup vmess TLS", ["Frankfurt 1", "Frankfurt 2"], []],
-  ["server without TLS (shadowsocks), backup vmess plain", ["Paris 2", "Tokyo 2"], []],
-  ["no TLS, first backup refuses to start", ["Paris 2", "Tokyo 2", "New York 1"], ["Tokyo 2"]],
+// The TLS goal: the first failing tick, one tick for each of the four MTU steps, the
+// switch and the new server's first traffic.
+const TLS_GOAL = 6.5;
+const cases: [string, string[], string[], number][] = [
+  ["silent server without TLS (shadowsocks), backup plain", ["Paris 2", "Tokyo 2"], [], goal],
+  [
+    "silent TLS server (vless REALITY), backup vmess TLS",
+    ["Frankfurt 1", "Frankfurt 2"],
+    [],
+    TLS_GOAL,
+  ],
+  [
+    "no TLS, first backup refuses to start",
+    ["Paris 2", "Tokyo 2", "New York 1"],
+    ["Tokyo 2"],
+    goal,
+  ],
 ];
 console.log(
   `Failover with the option on, the running server silenced through the dev host (check interval ${REAL.checkInterval} ms scaled 1:${SCALE}; median and worst of ${RUNS} runs; Node ${process.version})`,
 );
 console.log(
-  `  goal: stall limit ${stallLimit} + 2 intervals + one connect ${oneConnect.toFixed(2)} = ${goal.toFixed(2)} intervals`,
+  `  from traffic stopping to the next server passing traffic, in check intervals; goal without TLS: stall limit ${stallLimit} + 2 intervals + one connect ${oneConnect.toFixed(2)} = ${goal.toFixed(2)}, with TLS ${TLS_GOAL}`,
 );
-for (const [label, names, refusing] of cases) {
+let met = true;
+for (const [label, names, refusing, limit] of cases) {
   const runs: Outcome[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await failover(names, refusing));
   const t = runs.map((r) => r.intervals);
   const steps = median(runs.map((r) => r.steps));
+  const ok = median(t) <= limit;
+  met &&= ok;
   console.log(
-    `  ${label.padEnd(52)} ${median(t).toFixed(2)} (worst ${Math.max(...t).toFixed(2)}) intervals; ${steps} MTU step(s) before the switch`,
+    `  ${label.padEnd(56)} ${median(t).toFixed(2)} (worst ${Math.max(...t).toFixed(2)}) of at most ${limit.toFixed(2)} ${ok ? "ok" : "MISSED"}; ${steps} MTU step(s) before the switch`,
+  );
+}
+
+/**
+ * Every server of the pool silenced at once: the times, in check intervals, from the pool
+ * moving onto its last server not yet failed, and from the silencing, to its word that no
+ * server responds.
+ */
+async function noServer(names: string[]): Promise<{ fromLast: number; fromSilence: number }> {
+  host.control.reset();
+  const vpn = client();
+  await vpn.initialize();
+  let lastSwitch = Number.NaN;
+  let exhausted = Number.NaN;
+  const off = vpn.endpointEvents.listen((e) => {
+    if (e.kind === "switched") lastSwitch = performance.now();
+    if (e.kind === "poolExhausted") exhausted = performance.now();
+  });
+  await vpn.connectEndpointPool(features, names.map(profile), options);
+  await sleep(health.connectGrace + 2 * interval);
+  for (const n of names) tunnel.setEndpointFault(n, { silent: true });
+  const silenced = performance.now();
+  await when(() => !Number.isNaN(exhausted), 80 * interval);
+  off();
+  await vpn.stop();
+  return {
+    fromLast: (exhausted - lastSwitch) / interval,
+    fromSilence: (exhausted - silenced) / interval,
+  };
+}
+
+for (const [label, names] of [
+  ["every server silent, TLS (vless REALITY, vmess TLS)", ["Frankfurt 1", "Frankfurt 2"]],
+  ["every server silent, no TLS (three servers)", ["Paris 2", "Tokyo 2", "New York 1"]],
+] as const) {
+  const runs: { fromLast: number; fromSilence: number }[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await noServer([...names]));
+  const last = runs.map((r) => r.fromLast);
+  const all = runs.map((r) => r.fromSilence);
+  console.log(
+    `  ${label.padEnd(56)} "no server" state ${median(last).toFixed(2)} (worst ${Math.max(...last).toFixed(2)}) after the last server took over, ${median(all).toFixed(2)} after the silencing`,
   );
 }
 
@@ -199,4 +256,4 @@ console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s in all)`)
 host.close();
 listener.close();
 rmSync(dir, { recursive: true, force: true });
-process.exit(0);
+process.exit(met ? 0 : 1);

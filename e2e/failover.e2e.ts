@@ -32,6 +32,11 @@ async function connectTo(page: Page, country: string, server: string): Promise<v
   await expect(page.getByRole("button", { name: `Disconnect ${server}` }).first()).toBeVisible();
 }
 
+/** The tunnel methods among the host's calls from `from` on. */
+function tunnelCalls(calls: { channel: string; method: string }[], from: number): string[] {
+  return calls.slice(from).flatMap((c) => (c.channel === "revarir_ur/methods" ? [c.method] : []));
+}
+
 interface TunnelState {
   state: string;
   endpoint: string | null;
@@ -88,15 +93,32 @@ test.describe("keep me connected", () => {
       })
       .toBeGreaterThanOrEqual(1);
 
-    // A restart of the app finds the tunnel on the new server.
+    // A restart of the app finds the tunnel on the new server, and watches it again as the
+    // pool it was connected with, without restarting it.
+    const beforeReload = (await host.calls()).length;
     await page.reload();
     await page.getByRole("button", { name: "Skip intro" }).click();
     await expect(page.getByRole("button", { name: "Disconnect Paris 1" }).first()).toBeVisible();
     await expect(page.getByRole("switch", { name: "Keep me connected" })).toBeChecked();
+    // Only the pool's health checks ping the server in use.
+    await expect
+      .poll(async () => tunnelCalls(await host.calls(), beforeReload).includes("pingServer"))
+      .toBe(true);
+    const resumed = tunnelCalls(await host.calls(), beforeReload);
+    for (const m of ["validateConfig", "setConfig", "startVpn", "restartVpn", "stopVpn"]) {
+      expect(resumed).not.toContain(m);
+    }
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Paris 2" });
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Paris 1", silent: true });
+    await expect(
+      page.locator(".z-snack").getByText("Paris 1 stopped responding. Switched to Paris 2."),
+    ).toBeVisible({ timeout: 40_000 });
+    expect(((await host.state()).tunnel as TunnelState).endpoint).toBe("Paris 2");
 
-    // The new page watches only what it connects. Connected again with backups, a stop
-    // from the notification (connected straight to disconnected) is no failure to heal.
-    await page.getByRole("button", { name: "Disconnect Paris 1" }).first().click();
+    // Connected again with backups, a stop from the notification (connected straight to
+    // disconnected) is no failure to heal.
+    await host.call("POST", "/tunnel/clear-faults");
+    await page.getByRole("button", { name: "Disconnect Paris 2" }).first().click();
     await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0, { timeout: 15_000 });
     await connectTo(page, "France", "Paris 1");
     await host.call("POST", "/tunnel/stop-by-user");
@@ -106,6 +128,112 @@ test.describe("keep me connected", () => {
       endpoint: null,
     });
     expect(errors).toEqual([]);
+  });
+
+  test("a silent TLS server is left one check interval per MTU step, with no grace between", async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(120_000);
+    const user = await freshAccount();
+    await signIn(page, user);
+    await page.getByRole("switch", { name: "Keep me connected" }).check();
+    // Frankfurt 1 runs vless with REALITY: a failure walks its MTU ladder first.
+    await connectTo(page, "Germany", "Frankfurt 1");
+    await expect
+      .poll(async () => ((await host.state()).tunnel as TunnelState).totalDownloaded)
+      .toBeGreaterThan(0);
+    const atFault = (await host.calls()).length;
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Frankfurt 1", silent: true });
+    await expect(
+      page
+        .locator(".z-snack")
+        .getByText("Frankfurt 1 stopped responding. Switched to Frankfurt 2."),
+    ).toBeVisible({ timeout: 60_000 });
+    // Counted in checks, which a busy machine does not change: after the grace, each
+    // failing check makes one step (four MTU steps, then the switch), so from the first
+    // step to the switch lie exactly four checks; a grace per step would be six each.
+    const calls = (await host.calls()).slice(atFault);
+    expect(calls.length).toBeLessThan(900); // the host's log kept every call since the fault
+    const steps = calls.flatMap((c, i) =>
+      c.channel === "revarir_ur/methods" && c.method === "restartVpn" ? [i] : [],
+    );
+    expect(steps).toHaveLength(5);
+    const checksBetween = calls
+      .slice(steps[0], steps[4])
+      .filter((c) => c.channel === "zavuze/connectivity").length;
+    expect(checksBetween).toBe(4);
+    await expect(
+      page.getByRole("button", { name: "Disconnect Frankfurt 2" }).first(),
+    ).toBeVisible();
+  });
+
+  test("every server of the country silent: the screen says no server responds, and recovers", async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const user = await freshAccount();
+    await signIn(page, user);
+    await page.getByRole("switch", { name: "Keep me connected" }).check();
+    await connectTo(page, "France", "Paris 2");
+    await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible();
+    for (const tag of ["Paris 1", "Paris 2"]) {
+      await host.call("POST", "/tunnel/endpoint-fault", { tag, silent: true });
+    }
+    const status = page.getByRole("status").filter({ hasText: "No server in France" });
+    await expect(status).toHaveText("No server in France is responding. Still trying...", {
+      timeout: 60_000,
+    });
+    await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0);
+    // The tunnel stays up (a kill switch would still hold) and can be left.
+    expect(((await host.state()).tunnel as TunnelState).state).toBe("connected");
+    await expect(
+      page.getByRole("button", { name: /^Disconnect Paris [12]$/ }).first(),
+    ).toBeVisible();
+    await status.scrollIntoViewIfNeeded();
+    await snap(page, "failover-no-server");
+    await checkA11y(page, "home with no server responding");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await status.scrollIntoViewIfNeeded();
+    await snap(page, "failover-no-server-360");
+
+    await host.call("POST", "/tunnel/clear-faults");
+    await expect(page.getByText("CONNECTED", { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(status).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("no server of the country will start: the screen says so and nothing keeps polling", async ({
+    page,
+    host,
+  }) => {
+    test.setTimeout(90_000);
+    const user = await freshAccount();
+    await signIn(page, user);
+    await page.getByRole("switch", { name: "Keep me connected" }).check();
+    await connectTo(page, "France", "Paris 2");
+    await host.call("POST", "/tunnel/endpoint-fault", { tag: "Paris 1", refusesStart: true });
+    await host.call("POST", "/tunnel/endpoint-fault", {
+      tag: "Paris 2",
+      silent: true,
+      refusesStart: true,
+    });
+    await expect(
+      page
+        .locator(".z-snack")
+        .getByText("No server in France could be started. You are not connected."),
+    ).toBeVisible({ timeout: 40_000 });
+    await expect(page.getByRole("button", { name: "Disconnect Paris 2" })).toHaveCount(0);
+    await expect(page.getByText("CONNECTED", { exact: true })).toHaveCount(0);
+    // Three check intervals later the library has asked the tunnel nothing more.
+    const after = (await host.calls()).length;
+    await page.waitForTimeout(6_000);
+    const later = tunnelCalls(await host.calls(), after);
+    expect(later.filter((m) => m === "getState" || m === "pingServer")).toEqual([]);
+    expect(later).not.toContain("restartVpn");
   });
 
   test("off: a silenced server changes nothing the screen does", async ({ page, host }) => {

@@ -18,7 +18,7 @@ import {
 } from "../models/vpn_failover_options";
 import { TlsOptions, VpnProfile } from "../models/vpn_profile";
 import { type HealthTimer, ZavivirVpnClientState } from "./internal/client_state";
-import { connectEndpointPoolInternal } from "./internal/endpoint_pool";
+import { connectEndpointPoolInternal, resumeEndpointPoolInternal } from "./internal/endpoint_pool";
 import {
   markEndpointFailureAndMaybeFailoverInternal,
   selectNextEndpointIndexInternal,
@@ -456,14 +456,15 @@ describe("state events", () => {
 });
 
 describe("failover", () => {
-  it("a TLS endpoint walks its MTU ladder one step per failure, then the pool moves on", async () => {
+  it("a TLS endpoint walks its MTU ladder one step per tick, then the pool moves on, all in the connect's grace", async () => {
     const r = rig();
-    await r.connect([tls("a"), tls("b")]);
+    await r.connect([tls("a"), tls("b"), tls("c")]);
+    const connectedAt = r.s.connectedAt;
     r.engine.setEndpointFault("a", { probeFails: true });
     r.mtus.length = 0;
     await r.tick(GRACE);
-    // Each step is a new connect: judged again once its grace has run.
-    for (let i = 0; i < 4; i++) await r.tick(GRACE);
+    // The failover's restarts are not new connects: each next tick judges at once.
+    for (let i = 0; i < 4; i++) await r.tick();
     expect(r.kinds()).toEqual([
       "mtuLowered a",
       "mtuLowered a",
@@ -480,22 +481,91 @@ describe("failover", () => {
     ]);
     expect(r.count("restartVpn")).toBe(5);
     expect(r.engine.snapshot().endpoint).toBe("b");
+    expect(r.s.connectedAt).toBe(connectedAt);
+    // And the endpoint switched to is judged at the next tick too.
+    r.engine.setEndpointFault("b", { silent: true });
+    await r.tick();
+    expect(r.kinds().at(-1)).toBe("mtuLowered b");
   });
 
-  it("a pool of one restarts its endpoint instead of switching, and the restart has its grace", async () => {
+  it("a restart whose connected arrives after the failover returned starts no grace either", async () => {
+    // As on the phone: the restart is only asked for; the service reports later.
+    const r = rig({
+      intercept: (m) => (m === "restartVpn" ? Promise.resolve(null) : undefined),
+    });
+    await r.connect([tls("a"), tls("b")]);
+    const connectedAt = r.s.connectedAt;
+    r.engine.setEndpointFault("a", { probeFails: true });
+    await r.tick(GRACE);
+    expect(r.kinds()).toEqual(["mtuLowered a"]);
+    r.emitRaw({ state: "connecting" });
+    r.emitRaw({ state: "connected" });
+    await expect.poll(() => r.s.lastManagedState).toBe("connected");
+    expect(r.s.connectedAt).toBe(connectedAt);
+    await r.tick();
+    expect(r.kinds()).toEqual(["mtuLowered a", "mtuLowered a"]);
+    r.emitRaw({ state: "connecting" });
+    r.emitRaw({ state: "connected" });
+    await expect.poll(() => r.s.lastManagedState).toBe("connected");
+    expect(r.s.connectedAt).toBe(connectedAt);
+    // A connect the native side makes on its own (not a failover's) is a new connect.
+    r.emitRaw({ state: "connecting" });
+    r.emitRaw({ state: "connected" });
+    await expect.poll(() => r.s.connectedAt).not.toBe(connectedAt);
+    await r.tick();
+    expect(r.kinds()).toEqual(["mtuLowered a", "mtuLowered a"]);
+  });
+
+  it("a pool of one restarts its endpoint instead of switching, at the slow pace since none answers", async () => {
     const r = rig();
     await r.connect([plain("a")]);
     r.engine.setEndpointFault("a", { probeFails: true });
     await r.tick(GRACE);
-    // The engine reports the restart connected before the call returns, while the
-    // failover still runs: the grace must start from it all the same.
-    await r.tick();
-    await r.tick(GRACE - TICK - 1);
-    expect(r.kinds()).toEqual(["restarted a"]);
+    // Its only endpoint failed: the whole pool has, so the caller hears it at once.
+    expect(r.kinds()).toEqual(["poolExhausted a"]);
+    await r.tick(2 * TICK);
+    await r.tick(3 * TICK - 1);
+    expect(r.count("restartVpn")).toBe(0);
     await r.tick(1);
-    expect(r.kinds()).toEqual(["restarted a", "restarted a"]);
-    expect(r.count("restartVpn")).toBe(2);
+    expect(r.kinds()).toEqual(["poolExhausted a", "restarted a"]);
     expect(r.s.activeEndpointIndex).toBe(0);
+    // Mended: the next check passes and the pool is back.
+    r.engine.clearEndpointFaults();
+    await r.tick();
+    expect(r.kinds()).toEqual(["poolExhausted a", "restarted a", "poolRecovered a"]);
+    expect(r.s.allFailed).toBe(false);
+  });
+
+  it("when every endpoint stops answering the caller hears it once; the pool goes on slower until one answers", async () => {
+    const r = rig();
+    await r.connect([plain("a"), plain("b"), plain("c")]);
+    for (const t of ["a", "b", "c"]) r.engine.setEndpointFault(t, { silent: true });
+    await r.tick(GRACE);
+    await r.tick();
+    expect(r.kinds()).toEqual(["switched b", "switched c"]);
+    await r.tick();
+    expect(r.kinds()).toEqual(["switched b", "switched c", "poolExhausted c"]);
+    // The tunnel stays up on the last endpoint (the kill switch still holds) and the
+    // rotation waits: 5 intervals, then 10, then 20, at most 25.
+    const restartsAt: number[] = [];
+    for (let t = 1; t <= 60; t++) {
+      const before = r.count("restartVpn");
+      await r.tick();
+      if (r.count("restartVpn") > before) restartsAt.push(t);
+    }
+    expect(restartsAt).toEqual([5, 15, 35, 60]);
+    expect(r.kinds().filter((k) => k.startsWith("pool"))).toEqual(["poolExhausted c"]);
+    expect(r.engine.snapshot().state).toBe("connected");
+    // One endpoint answers again: at the next tick that it runs, the pool is back.
+    const running = r.engine.snapshot().endpoint ?? "";
+    r.engine.setEndpointFault(running, {});
+    await r.tick();
+    expect(r.kinds().at(-1)).toBe(`poolRecovered ${running}`);
+    // After a passed check, failing again fails over at the normal pace.
+    r.engine.setEndpointFault(running, { silent: true });
+    const restarts = r.count("restartVpn");
+    await r.tick();
+    expect(r.count("restartVpn")).toBe(restarts + 1);
   });
 
   it("an endpoint that refuses to start is passed over for the next one", async () => {
@@ -513,15 +583,25 @@ describe("failover", () => {
     expect(r.engine.snapshot()).toMatchObject({ state: "connected", endpoint: "c" });
   });
 
-  it("when no endpoint will start, the caller hears it and nothing crashes", async () => {
+  it("when no endpoint will start, the caller hears it and the pool leaves nothing running", async () => {
     const r = rig();
-    await r.connect([plain("a"), plain("b")]);
+    await r.connect([tls("a"), plain("b")]);
     r.engine.setEndpointFault("b", { refusesStart: true });
     r.engine.setEndpointFault("a", { refusesStart: true, silent: true });
     await r.tick(GRACE);
-    expect(r.kinds().at(-1)).toMatch(/^failoverFailed /);
+    expect(r.kinds().at(-1)).toBe("failoverFailed a");
+    expect(r.kinds().filter((k) => k.startsWith("failoverFailed"))).toHaveLength(1);
     expect(r.engine.state).toBe("error");
+    expect(r.s.endpointPool).toEqual([]);
+    expect(r.timer.running).toBe(false);
+    // Later native words find no pool: nothing is restarted or polled.
+    const asked = r.asked.length;
+    r.engine.dropTunnel();
+    r.emitRaw({ state: "disconnected" });
+    r.emitRaw({ state: "error" });
     await r.tick();
+    await new Promise((res) => setTimeout(res, 10));
+    expect(r.asked.slice(asked)).toEqual([]);
     expect(r.s.failoverInProgress).toBe(false);
   });
 
@@ -729,5 +809,132 @@ describe("endpoint selection", () => {
     const chosen = pick(strategy, active, health);
     expect(chosen).toBe(expected);
     if (health.length > 1 && active >= 0) expect(chosen).not.toBe(active);
+  });
+});
+
+describe("health check options", () => {
+  it("carry every field, all flags on by default", () => {
+    const o = VpnHealthCheckOptions.defaults;
+    expect(Object.keys(o)).toEqual([
+      "enabled",
+      "checkInterval",
+      "connectGrace",
+      "noTrafficTimeout",
+      "probeStallTimeout",
+      "pingEnabled",
+      "pingTimeout",
+      "probeEnabled",
+      "probeTimeout",
+      "stallStrikes",
+      "trafficCheckEnabled",
+      "failoverOnError",
+      "failoverOnDrop",
+      "mtuRecoveryEnabled",
+      "restartSingleEndpoint",
+      "retryWhenAllFailed",
+      "slowRetryMaxIntervals",
+      "slowRetryIntervals",
+      "failureCooldown",
+    ]);
+    expect(Object.values(o).filter((v) => typeof v === "boolean")).toEqual(Array(9).fill(true));
+    expect([o.slowRetryMaxIntervals, o.slowRetryIntervals]).toEqual([25, 5]);
+  });
+
+  // Each flag turned off, and what the pool then does not do.
+  it.each<[keyof VpnHealthCheckOptions, (r: Rig) => Promise<void>, (r: Rig) => void]>([
+    ["enabled", async () => undefined, (r) => expect(r.timer.running).toBe(false)],
+    ["pingEnabled", (r) => r.tick(GRACE), (r) => expect(r.count("pingServer")).toBe(0)],
+    ["trafficCheckEnabled", (r) => r.tick(GRACE), (r) => expect(r.count("getStats")).toBe(0)],
+    [
+      "probeEnabled",
+      async (r) => {
+        r.engine.setEndpointFault("a", { probeFails: true });
+        await r.tick(GRACE);
+      },
+      (r) => expect(r.kinds()).toEqual([]),
+    ],
+    [
+      "mtuRecoveryEnabled",
+      async (r) => {
+        r.engine.setEndpointFault("a", { silent: true });
+        await r.tick(GRACE);
+      },
+      (r) => expect(r.kinds()).toEqual(["switched b"]),
+    ],
+    [
+      "failoverOnError",
+      async (r) => {
+        r.engine.dropTunnel();
+        await new Promise((res) => setTimeout(res, 20));
+      },
+      (r) => expect(r.count("restartVpn")).toBe(0),
+    ],
+    [
+      "retryWhenAllFailed",
+      async (r) => {
+        r.engine.setEndpointFault("a", { silent: true });
+        r.engine.setEndpointFault("b", { silent: true });
+        await r.tick(GRACE);
+        for (let i = 0; i < 40; i++) await r.tick();
+      },
+      (r) =>
+        expect(r.kinds().filter((k) => !k.startsWith("mtuLowered"))).toEqual([
+          "switched b",
+          "poolExhausted b",
+        ]),
+    ],
+  ])("%s off", async (flag, act, check) => {
+    const r = rig({ health: { [flag]: false } });
+    await r.connect([tls("a"), tls("b")]);
+    await act(r);
+    check(r);
+  });
+
+  it("restartSingleEndpoint off: a pool of one is left as it is", async () => {
+    const r = rig({ health: { restartSingleEndpoint: false, mtuRecoveryEnabled: false } });
+    await r.connect([plain("a")]);
+    r.engine.setEndpointFault("a", { silent: true });
+    await r.tick(GRACE);
+    for (let i = 0; i < 30; i++) await r.tick();
+    expect(r.count("restartVpn")).toBe(0);
+  });
+});
+
+describe("resumeEndpointPool", () => {
+  it("watches a tunnel already running without touching it, and fails over from it", async () => {
+    const r = rig();
+    // Started before the app's restart, by a connect this client no longer remembers.
+    await connectManualProfileInternal(r.s, settings, plain("b"));
+    r.asked.length = 0;
+    const result = await resumeEndpointPoolInternal(
+      r.s,
+      settings,
+      [plain("a"), plain("b"), plain("c")],
+      "b",
+      new EndpointPoolOptions({
+        healthCheck: new VpnHealthCheckOptions({ probeTimeout: 30, pingTimeout: 300 }),
+      }),
+    );
+    expect(result.tags).toEqual(["a", "b", "c"]);
+    expect(
+      r.asked.filter((m) => !["getState", "getStats", "getSingboxVersion"].includes(m)),
+    ).toEqual([]);
+    expect(r.s.activeEndpointIndex).toBe(1);
+    expect(r.timer.running).toBe(true);
+    // The core gave no connect time: the tunnel has been up a while, so no grace.
+    r.engine.setEndpointFault("b", { silent: true });
+    await r.tick();
+    expect(r.kinds()).toEqual(["switched a"]);
+  });
+
+  it("refuses when no tunnel runs, or the running endpoint is not in the pool", async () => {
+    const r = rig();
+    await expect(
+      resumeEndpointPoolInternal(r.s, settings, [plain("a"), plain("b")], "a"),
+    ).rejects.toMatchObject({ code: "TUNNEL_NOT_RUNNING" });
+    expect(r.timer.running).toBe(false);
+    await expect(
+      resumeEndpointPoolInternal(r.s, settings, [plain("a"), plain("b")], "z"),
+    ).rejects.toThrow("The running endpoint is not in the pool: z");
   });
 });

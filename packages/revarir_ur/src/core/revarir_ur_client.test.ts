@@ -1,5 +1,6 @@
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { TunnelEngine, type TunnelEngineOptions } from "../../../../dev/host/engines/tunnel_engine";
 import { tunnelEngineChannels } from "../../../../dev/host/engines/tunnel_engine_channels";
 import { MethodChannelZavivirVpn } from "../../revarir_ur_method_channel";
@@ -17,7 +18,7 @@ import { VpnConnectionSnapshot } from "../models/vpn_connection_state";
 import { TlsOptions, VpnProfile, VpnTransport } from "../models/vpn_profile";
 import { ZavivirVpnClientState } from "./internal/client_state";
 import { tryParseCoreSemver } from "./internal/core_capabilities";
-import { probeConnectivityInternal } from "./internal/diagnostics";
+import { fetchConnectivityGet, probeConnectivityInternal } from "./internal/diagnostics";
 import { effectiveThrottlePolicyForProfileInternal } from "./internal/endpoint";
 import { networkClassFromSnapshotInternal } from "./internal/network";
 import { ZavivirVpn, type ZavivirVpnOptions } from "./revarir_ur_client";
@@ -622,6 +623,47 @@ describe("diagnostics", () => {
       expect(asked).toBe(false);
     },
   );
+});
+
+describe("the default connectivity probe", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [204, true],
+    [302, true],
+    [500, false],
+  ])("a real answer %d, not followed, passes: %s", async (status, passes) => {
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(status, status === 302 ? { location: "http://127.0.0.1:1/portal" } : {});
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    try {
+      const { port } = server.address() as { port: number };
+      const s = new ZavivirVpnClientState({ builder: SingboxConfigBuilder.instance });
+      const url = `http://127.0.0.1:${port}/generate_204`;
+      const p = await probeConnectivityInternal(s, fetchConnectivityGet, url);
+      expect([p.statusCode, p.isSuccess]).toEqual([status, passes]);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  it("a redirect a page's fetch keeps opaque (status 0) still counts as a redirect", async () => {
+    // What a browser's fetch gives for a redirect it was told not to follow.
+    vi.stubGlobal("fetch", async () => ({
+      type: "opaqueredirect",
+      status: 0,
+      arrayBuffer: async () => new ArrayBuffer(0),
+    }));
+    const s = new ZavivirVpnClientState({ builder: SingboxConfigBuilder.instance });
+    const p = await probeConnectivityInternal(s, fetchConnectivityGet);
+    expect(p.isSuccess).toBe(true);
+    expect(p.statusCode).toBeGreaterThanOrEqual(300);
+    expect(p.statusCode).toBeLessThanOrEqual(399);
+  });
 });
 
 describe("without an installed platform", () => {

@@ -26,6 +26,7 @@ import {
 import { applyProfileInternal, type ZavivirVpnEndpointApi } from "./internal/endpoint";
 import {
   connectEndpointPoolInternal,
+  resumeEndpointPoolInternal,
   type ZavivirVpnEndpointPoolApi,
 } from "./internal/endpoint_pool";
 import { guardedCall } from "./internal/guarded_call";
@@ -154,6 +155,15 @@ export class ZavivirVpn
     return connectEndpointPoolInternal(this.#s, settings, profiles, options);
   }
 
+  resumeEndpointPool(
+    settings: SingboxFeatureSettings,
+    profiles: readonly VpnProfile[],
+    activeTag: string,
+    options?: EndpointPoolOptions,
+  ): Promise<EndpointPoolConnectResult> {
+    return resumeEndpointPoolInternal(this.#s, settings, profiles, activeTag, options);
+  }
+
   // Diagnostics
 
   pingProfile(profile: VpnProfile): Promise<VpnPingResult> {
@@ -198,6 +208,11 @@ export class ZavivirVpn
   /** The running endpoint of the pool; null without a pool. */
   get activeEndpoint(): VpnProfile | null {
     return this.#s.endpointPool[this.#s.activeEndpointIndex] ?? null;
+  }
+
+  /** Every endpoint of the pool has failed since a check last passed through the tunnel. */
+  get poolExhausted(): boolean {
+    return this.#s.allFailed;
   }
 
   /** One health record per pool endpoint, in pool order. */

@@ -105,6 +105,8 @@ export interface InboundOptionsInit {
   tunImplementation?: SingboxTunImplementation;
   includePackages?: readonly string[];
   excludePackages?: readonly string[];
+  /** The tun interface's MTU; null keeps the builder's own. */
+  mtu?: number | null;
 }
 
 export class InboundOptions {
@@ -113,6 +115,7 @@ export class InboundOptions {
   readonly tunImplementation: SingboxTunImplementation;
   readonly includePackages: readonly string[];
   readonly excludePackages: readonly string[];
+  readonly mtu: number | null;
 
   constructor(init: InboundOptionsInit = {}) {
     this.serviceMode = init.serviceMode ?? SingboxServiceMode.vpn;
@@ -120,6 +123,7 @@ export class InboundOptions {
     this.tunImplementation = init.tunImplementation ?? SingboxTunImplementation.gvisor;
     this.includePackages = frozenList(init.includePackages);
     this.excludePackages = frozenList(init.excludePackages);
+    this.mtu = init.mtu ?? null;
     Object.freeze(this);
   }
 

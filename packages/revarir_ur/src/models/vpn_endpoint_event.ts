@@ -8,8 +8,18 @@ export const VpnEndpointEventKind = {
   mtuLowered: "mtuLowered",
   /** The only endpoint of the pool was restarted. */
   restarted: "restarted",
-  /** Nothing in the pool could be started; the tunnel is left as the native side has it. */
+  /**
+   * Nothing in the pool could be started. The pool is given up (no more checks or
+   * failovers); the tunnel is left as the native side has it.
+   */
   failoverFailed: "failoverFailed",
+  /**
+   * Every endpoint has failed since the last check that passed: no server is getting
+   * traffic through. The tunnel stays up and the pool goes on trying at a slower pace.
+   */
+  poolExhausted: "poolExhausted",
+  /** After `poolExhausted`, a check passed again through the endpoint running now. */
+  poolRecovered: "poolRecovered",
 } as const;
 export type VpnEndpointEventKind = (typeof VpnEndpointEventKind)[keyof typeof VpnEndpointEventKind];
 

@@ -79,6 +79,19 @@ export class ZavivirVpnClientState {
   tickInFlight = false;
   /** A pool connect is starting the tunnel; its own outcome decides, not the state events. */
   poolStarting = false;
+  /**
+   * A failover restarted the tunnel and the native side has not yet said how it went. Its
+   * "connected" belongs to the running connect and starts no grace of its own.
+   */
+  restartPending = false;
+  /** Tags of the endpoints that failed since a check last passed through the tunnel. */
+  failedSinceSuccess = new Set<string>();
+  /** Every endpoint has failed since the last passed check: the pool moves at the slow pace. */
+  allFailed = false;
+  /** While all have failed: the earliest time (ms since the epoch) of the next failover. */
+  slowRetryAt = 0;
+  /** While all have failed: the pause before the failover after the next one, in ms. */
+  slowRetryPause = 0;
 
   constructor(options: {
     platform?: ZavivirVpnPlatform | undefined;

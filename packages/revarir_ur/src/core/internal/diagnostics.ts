@@ -32,7 +32,18 @@ function withTimeout<T>(work: Promise<T>, ms: number, abort: () => void, what: s
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** The standard `fetch`, closed forcibly whatever the outcome. */
+/**
+ * What `fetchConnectivityGet` answers for a redirect whose code the runtime keeps from the
+ * caller: a page's `fetch` gives a redirect it was told not to follow as an opaque answer
+ * with status 0. A redirect is an answer (a captive portal's, say) and counts as one.
+ */
+export const HIDDEN_REDIRECT_STATUS = 300;
+
+/**
+ * The standard `fetch`, closed forcibly whatever the outcome. Redirects are not followed.
+ * In a web view, where the page's own requests are subject to the page's origin rules,
+ * hand the client the host's connectivity check instead.
+ */
 export const fetchConnectivityGet: ConnectivityHttpGet = async (url, headers, stageTimeoutMs) => {
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -43,6 +54,7 @@ export const fetchConnectivityGet: ConnectivityHttpGet = async (url, headers, st
       abort,
       "Request",
     );
+    if (response.type === "opaqueredirect") return HIDDEN_REDIRECT_STATUS;
     await withTimeout(response.arrayBuffer(), stageTimeoutMs, abort, "Response body");
     return response.status;
   } finally {

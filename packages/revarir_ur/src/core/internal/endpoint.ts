@@ -53,6 +53,11 @@ export function resetPoolContextInternal(s: ZavivirVpnClientState): void {
   s.throttlePolicy = TrafficThrottlePolicy.defaults;
   s.poolFeatureSettings = FeatureSettings.defaults;
   s.connectedAt = null;
+  s.restartPending = false;
+  s.failedSinceSuccess.clear();
+  s.allFailed = false;
+  s.slowRetryAt = 0;
+  s.slowRetryPause = 0;
 }
 
 export async function applyProfileInternal(

@@ -10,6 +10,7 @@ import {
   applyProfileInternal,
   effectiveThrottlePolicyForProfileInternal,
   mtuCandidatesInternal,
+  resetPoolContextInternal,
 } from "./endpoint";
 import { guardedCall } from "./guarded_call";
 import { resetTrafficTrackingInternal } from "./health_monitor";
@@ -61,13 +62,84 @@ function emitEndpointEvent(
 
 async function restartTunnel(s: ZavivirVpnClientState, guard: PoolGuard): Promise<void> {
   guard();
-  await guardedCall(() => s.platform.restartVpn());
+  s.restartPending = true;
+  try {
+    await guardedCall(() => s.platform.restartVpn());
+  } catch (error) {
+    // The answer already says how it went; no state word is awaited for it.
+    s.restartPending = false;
+    throw error;
+  }
+}
+
+/** Failures the health monitor finds on a running tunnel, as opposed to the tunnel's own words. */
+const monitorReasons: ReadonlySet<EndpointFailureReason> = new Set([
+  EndpointFailureReason.signalChecks,
+  EndpointFailureReason.noTraffic,
+  EndpointFailureReason.probeStall,
+]);
+
+/**
+ * Records one failure of the endpoint at `index`. When with it every endpoint of the pool
+ * has failed since a check last passed, the pool is exhausted: the caller hears it, and
+ * from now on the monitor's failovers come at the slow pace.
+ */
+function recordEndpointFailureInternal(
+  s: ZavivirVpnClientState,
+  index: number,
+  reason: EndpointFailureReason,
+): void {
+  const profile = s.endpointPool[index];
+  if (profile === undefined) return;
+  const at = s.now();
+  recordEndpointHealthInternal(s, index, (h) => h.withFailure(reason, at));
+  s.failedSinceSuccess.add(profile.tag);
+  if (s.allFailed || !s.endpointPool.every((p) => s.failedSinceSuccess.has(p.tag))) return;
+  s.allFailed = true;
+  const hc = s.poolOptions.healthCheck;
+  s.slowRetryPause = hc.slowRetryIntervals * hc.checkInterval;
+  s.slowRetryAt = at.getTime() + s.slowRetryPause;
+  emitEndpointEvent(
+    s,
+    "poolExhausted",
+    s.endpointPool[s.activeEndpointIndex] ?? profile,
+    null,
+    null,
+  );
+}
+
+/** A check passed through `profile`: the round of failures ends, and an exhausted pool is back. */
+export function noteCheckPassedInternal(s: ZavivirVpnClientState, profile: VpnProfile): void {
+  s.failedSinceSuccess.clear();
+  if (!s.allFailed) return;
+  s.allFailed = false;
+  s.slowRetryAt = 0;
+  s.slowRetryPause = 0;
+  emitEndpointEvent(s, "poolRecovered", profile, null, null);
+}
+
+/**
+ * While every endpoint has failed, a failure the monitor finds moves the pool only once
+ * the slow pace allows; each move doubles the next pause up to its bound. The tunnel's own
+ * errors and drops are not held back: without a failover there would be no tunnel at all.
+ */
+function slowPaceHoldsInternal(s: ZavivirVpnClientState, reason: EndpointFailureReason): boolean {
+  if (!s.allFailed || !monitorReasons.has(reason)) return false;
+  const hc = s.poolOptions.healthCheck;
+  if (!hc.retryWhenAllFailed) return true;
+  const now = s.now().getTime();
+  if (now < s.slowRetryAt) return true;
+  const longest = hc.slowRetryMaxIntervals * hc.checkInterval;
+  s.slowRetryPause = Math.min(longest, Math.max(s.slowRetryPause * 2, hc.checkInterval));
+  s.slowRetryAt = now + s.slowRetryPause;
+  return false;
 }
 
 /**
  * Records a failure of the active endpoint and fails over. When the endpoint it moves to
  * refuses to start, that one is recorded too and the next is tried, at most once per
- * endpoint, so a pool with one good endpoint left still reaches it.
+ * endpoint, so a pool with one good endpoint left still reaches it. When nothing would
+ * start and no tunnel runs, the pool is given up: no check or failover is left running.
  */
 export async function markEndpointFailureAndMaybeFailoverInternal(
   s: ZavivirVpnClientState,
@@ -75,23 +147,29 @@ export async function markEndpointFailureAndMaybeFailoverInternal(
 ): Promise<boolean> {
   const index = s.activeEndpointIndex;
   if (s.endpointPool.length === 0 || index < 0 || index >= s.endpointPool.length) return false;
-  const at = s.now();
-  recordEndpointHealthInternal(s, index, (h) => h.withFailure(reason, at));
+  recordEndpointFailureInternal(s, index, reason);
   if (s.failoverInProgress || s.stoppedByUser) return false;
+  if (slowPaceHoldsInternal(s, reason)) return false;
   const generation = s.poolGeneration;
+  const current = () => !s.stoppedByUser && s.poolGeneration === generation;
   for (let tries = 0; tries < s.endpointPool.length; tries++) {
     const from = s.activeEndpointIndex;
     if (await attemptFailoverInternal(s)) return true;
-    if (s.stoppedByUser || s.poolGeneration !== generation || s.activeEndpointIndex === from) break;
-    const refusedAt = s.now();
-    recordEndpointHealthInternal(s, s.activeEndpointIndex, (h) =>
-      h.withFailure(EndpointFailureReason.startRefused, refusedAt),
-    );
+    if (!current() || s.activeEndpointIndex === from) break;
+    recordEndpointFailureInternal(s, s.activeEndpointIndex, EndpointFailureReason.startRefused);
   }
   const last = s.endpointPool[s.activeEndpointIndex];
-  if (!s.stoppedByUser && s.poolGeneration === generation && last !== undefined) {
-    emitEndpointEvent(s, "failoverFailed", last, null, null);
+  if (!current() || last === undefined) return false;
+  let state: Awaited<ReturnType<typeof s.platform.getState>> | null = null;
+  try {
+    state = await guardedCall(() => s.platform.getState());
+  } catch {
+    state = null;
   }
+  // A tunnel still up on some endpoint keeps its watch: the next failure tries again.
+  if (!current() || state === "connected" || state === "connecting") return false;
+  resetPoolContextInternal(s);
+  emitEndpointEvent(s, "failoverFailed", last, null, null);
   return false;
 }
 
@@ -104,13 +182,15 @@ export async function attemptFailoverInternal(s: ZavivirVpnClientState): Promise
   try {
     // After each awaited step the guard runs again: a stop or a new connect meanwhile
     // owns the tunnel and the records, and hears nothing from this failover.
-    if (await attemptMtuProbeRecoveryInternal(s, guard)) {
+    const hc = s.poolOptions.healthCheck;
+    if (hc.mtuRecoveryEnabled && (await attemptMtuProbeRecoveryInternal(s, guard))) {
       guard();
       if (from) emitEndpointEvent(s, "mtuLowered", from, null, trafficBefore);
       return true;
     }
     guard();
     if (s.endpointPool.length < 2) {
+      if (!hc.restartSingleEndpoint) return false;
       const restarted = await restartActiveEndpointInternal(s, guard);
       if (!restarted) return false;
       guard();

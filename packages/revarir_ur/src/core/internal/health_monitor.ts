@@ -4,6 +4,7 @@ import type { ZavivirVpnClientState } from "./client_state";
 import { pingProfileInternal, probeConnectivityInternal } from "./diagnostics";
 import {
   markEndpointFailureAndMaybeFailoverInternal,
+  noteCheckPassedInternal,
   recordEndpointHealthInternal,
 } from "./failover";
 import { guardedCall } from "./guarded_call";
@@ -30,7 +31,7 @@ export function resetTrafficTrackingInternal(s: ZavivirVpnClientState): void {
 
 export function restartHealthMonitorIfNeededInternal(s: ZavivirVpnClientState): void {
   stopHealthMonitorInternal(s);
-  if (s.endpointPool.length === 0) return;
+  if (s.endpointPool.length === 0 || !s.poolOptions.healthCheck.enabled) return;
   s.healthTickCount = 0;
   s.healthTimer = s.healthTimerFactory(s.poolOptions.healthCheck.checkInterval, () =>
     runHealthCheckTickInternal(s),
@@ -90,22 +91,29 @@ export async function runEndpointSignalChecksInternal(
   if (profile === undefined)
     return { pingOk: false, probeOk: false, anyOk: false, hardFailure: false };
   const hc = s.poolOptions.healthCheck;
+  // A check turned off is not run; it neither passes nor fails.
   const [ping, probe] = await Promise.all([
-    pingProfileInternal(s, profile, hc.pingTimeout),
-    probeConnectivityInternal(s, s.connectivityGet, undefined, hc.probeTimeout),
+    hc.pingEnabled ? pingProfileInternal(s, profile, hc.pingTimeout) : null,
+    hc.probeEnabled
+      ? probeConnectivityInternal(s, s.connectivityGet, undefined, hc.probeTimeout)
+      : null,
   ]);
-  const pingOk = ping.error === null && ping.latency !== null;
-  const probeOk = probe.isSuccess;
+  const pingOk = ping !== null && ping.error === null && ping.latency !== null;
+  const probeOk = probe?.isSuccess === true;
   // The record belongs to the endpoint checked, even if the pool moved on meanwhile.
   if (s.endpointPool[index] === profile) {
     const at = s.now();
     if (pingOk && ping.latency !== null) {
-      recordEndpointHealthInternal(s, index, (h) => h.withPing(ping.latency as number, at));
+      const latency = ping.latency;
+      recordEndpointHealthInternal(s, index, (h) => h.withPing(latency, at));
     }
-    if (probeOk) recordEndpointHealthInternal(s, index, (h) => h.withCheckPassed(at));
+    if (probeOk) {
+      recordEndpointHealthInternal(s, index, (h) => h.withCheckPassed(at));
+      noteCheckPassedInternal(s, profile);
+    }
   }
-  const pingFailed = !pingOk;
-  const probeFailed = !probeOk;
+  const pingFailed = ping !== null && !pingOk;
+  const probeFailed = probe !== null && !probeOk;
   return {
     pingOk,
     probeOk,
@@ -120,7 +128,7 @@ export async function evaluateNoTrafficHealthInternal(
   probeOk: boolean,
   anyOk: boolean,
 ): Promise<void> {
-  if (!active) return;
+  if (!active || !s.poolOptions.healthCheck.trafficCheckEnabled) return;
   const epoch = s.trackingEpoch;
   const stats = await guardedCall(() => s.platform.getStats());
   if (s.trackingEpoch !== epoch || !poolMayActInternal(s)) return;
@@ -184,27 +192,24 @@ export async function handleManagedStateChangeInternal(
 ): Promise<void> {
   const previous = s.lastManagedState;
   s.lastManagedState = state;
-  if (
-    state === "connected" &&
-    s.failoverInProgress &&
-    s.endpointPool.length > 0 &&
-    !s.stoppedByUser
-  ) {
-    // The failover's own restart came up. Its grace runs from here whether the service
-    // reports this before or after the restart call returns; the rest is the failover's.
-    s.connectedAt = s.now();
-    return;
-  }
+  // The word that settles a failover's restart, whether it comes while the failover still
+  // runs (and is ignored with everything else) or after it.
+  const settles = state === "connected" || state === "error" || state === "disconnected";
+  const ownRestart = settles && s.restartPending;
+  if (settles) s.restartPending = false;
   if (!poolMayActInternal(s)) return;
   if (s.poolStarting && state !== "connected") return;
   const index = s.activeEndpointIndex;
+  const hc = s.poolOptions.healthCheck;
   switch (state) {
     case "error":
+      if (!hc.failoverOnError) return;
       await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.tunnelError);
       return;
     case "connected": {
       const at = s.now();
-      s.connectedAt = at;
+      // The grace counts from the connect: a failover's own restart does not begin another.
+      if (!ownRestart) s.connectedAt = at;
       recordEndpointHealthInternal(s, index, (h) => h.withConnected(at));
       resetTrafficTrackingInternal(s);
       return;
@@ -227,7 +232,7 @@ export async function handleManagedStateChangeInternal(
         stopHealthMonitorInternal(s);
         return;
       }
-      if (previous === "connected") {
+      if (previous === "connected" && hc.failoverOnDrop) {
         await markEndpointFailureAndMaybeFailoverInternal(s, EndpointFailureReason.tunnelDropped);
       }
       return;

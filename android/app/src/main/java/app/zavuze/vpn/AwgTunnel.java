@@ -16,7 +16,7 @@ import org.amnezia.awg.config.Config;
 /** The AmneziaWG engine: the library's userspace backend, fed the checked setup. */
 final class AwgTunnel {
   private final Context app;
-  private GoBackend backend;
+  private volatile GoBackend backend;
   private volatile boolean up;
   private volatile long upSince;
 
@@ -63,11 +63,15 @@ final class AwgTunnel {
     return up;
   }
 
-  /** The interface's rx/tx bytes (all peers) while it is up, else null. */
-  synchronized TunnelStats.Counters counters() {
-    if (!up || backend == null) return null;
+  /**
+   * The interface's rx/tx bytes (all peers) while it is up, else null. Not synchronized: a start
+   * may wait minutes for the user's VPN consent, and statistics must not wait with it.
+   */
+  TunnelStats.Counters counters() {
+    GoBackend b = backend;
+    if (!up || b == null) return null;
     try {
-      Statistics s = backend.getStatistics(tunnel);
+      Statistics s = b.getStatistics(tunnel);
       return new TunnelStats.Counters(s.totalTx(), s.totalRx(), null, upSince);
     } catch (Exception e) {
       return null;

@@ -1,11 +1,14 @@
 package app.zavuze.vpn;
 
+import android.app.PendingIntent;
+import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
+import android.net.VpnService;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
@@ -42,6 +45,11 @@ final class SingBoxPlatform implements PlatformInterface {
 
   public int openTun(TunOptions o) throws Exception {
     ZavuzeVpnService.Builder b = service.new Builder().setSession(service.getString(R.string.app_name));
+    // The system's VPN dialog offers this as the VPN's settings; it opens the app as a tap on
+    // its VPN-settings entry would.
+    b.setConfigureIntent(PendingIntent.getActivity(service, 2,
+        new Intent(service, MainActivity.class).setAction(VpnService.SERVICE_INTERFACE),
+        PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT));
     b.setMtu(o.getMTU());
     addAll(b, o.getInet4Address(), true);
     addAll(b, o.getInet6Address(), true);
