@@ -37,7 +37,12 @@ function looks(layer: Element | null | undefined) {
       .filter((c) => !c.classList.contains("z-intro-mark"))
       .map((c) => ({
         part: c.className,
-        pictures: [...c.querySelectorAll("img")].map((i) => ({ class: i.className, src: i.src })),
+        pictures: [...c.querySelectorAll("img")].map((i) => ({
+          class: i.className,
+          src: i.src,
+          timing: i.getAttribute("elementtiming"),
+          style: i.getAttribute("style"),
+        })),
       })),
   };
 }
@@ -115,34 +120,16 @@ describe("the first frame the page draws before the app runs", () => {
     await app.end();
   });
 
-  it("the picture's fade-in goes on from where the page's started; another picture fades anew", async () => {
-    const fades: { src: string; startTime: number | null }[] = [];
-    vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (this: HTMLElement) {
-      const fade = { src: (this as HTMLImageElement).src, startTime: null as number | null };
-      fades.push(fade);
-      return fade as unknown as Animation;
-    });
-    let now = 120;
-    vi.spyOn(document.timeline, "currentTime", "get").mockImplementation(() => now);
+  it("shows the picture at full opacity from the first frame, named for Element Timing", async () => {
+    const animate = vi.spyOn(HTMLElement.prototype, "animate");
     servePage({});
     drawFirstFrame(document);
-    now = 480;
     const app = await startApp();
-    const art = new URL(introArtUrl, location.href).href;
-    expect(fades).toEqual([
-      { src: art, startTime: 120 },
-      { src: art, startTime: 120 },
-    ]);
+    const img = root().querySelector(".z-intro-img");
+    expect(img?.getAttribute("elementtiming")).toBe("intro-picture");
+    expect(img?.getAttribute("style")).toBeNull();
+    expect(animate).not.toHaveBeenCalled();
     await app.end();
-
-    fades.length = 0;
-    servePage(picture, PICTURE_URL);
-    drawFirstFrame(document);
-    document.querySelector<HTMLImageElement>(".z-intro-img")?.setAttribute("src", introArtUrl);
-    now = 700;
-    const again = await startApp();
-    expect(fades.map((f) => f.startTime)).toEqual([480, 700]);
-    await again.end();
     vi.restoreAllMocks();
   });
 
@@ -154,16 +141,33 @@ describe("the first frame the page draws before the app runs", () => {
     expect(layer?.querySelectorAll("img")).toHaveLength(0);
   });
 
-  it("keeps a tap on it: the intro fades as soon as the app takes over", async () => {
+  it("a tap on it starts the fade at once; the app goes on with that fade and ends with it", async () => {
+    const fades: { el: Element; startTime: number | null }[] = [];
+    vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (this: HTMLElement) {
+      const fade = { el: this, startTime: null as number | null };
+      fades.push(fade);
+      return fade as unknown as Animation;
+    });
+    let now = 120;
+    vi.spyOn(document.timeline, "currentTime", "get").mockImplementation(() => now);
     servePage({});
     drawFirstFrame(document);
-    document.getElementById(DRAWN_INTRO_ID)?.click();
+    const drawn = document.getElementById(DRAWN_INTRO_ID);
+    drawn?.click();
+    expect(drawn?.classList.contains("z-intro-fading")).toBe(true);
+    // The app's module took 300 ms to load: 250 ms of the fade are left.
+    now = 420;
     const done = vi.fn();
     const app = await startApp(done);
-    expect(root().querySelector(".z-intro")?.classList.contains("z-intro-fading")).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(550));
+    const layer = root().querySelector(".z-intro");
+    expect(layer?.classList.contains("z-intro-fading")).toBe(true);
+    expect(fades).toEqual([{ el: layer, startTime: 120 }]);
+    await act(() => vi.advanceTimersByTimeAsync(249));
+    expect(done).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(done).toHaveBeenCalledOnce();
     await app.end();
+    vi.restoreAllMocks();
   });
 
   it("draws nothing over a root that already has content", () => {

@@ -9,7 +9,15 @@ import type { MediaRecord } from "./server_media";
 export const DRAWN_INTRO_ID = "zavuze-drawn-intro";
 /** The page's preload of the built-in art, whose address the first frame shows. */
 export const INTRO_ART_ID = "zavuze-intro-art";
-const FADE_START = "data-fade-start";
+/** The intro picture's Element Timing name, on the pre-drawn frame and the intro screen alike. */
+export const INTRO_PICTURE_TIMING = "intro-picture";
+/** Where on the document's timeline a tap on the pre-drawn frame started the fade. */
+const TAPPED_AT = "data-tapped-at";
+/** How long the intro shows without a clip before it fades. */
+export const INTRO_SHOW_MS = 2550;
+/** The intro's fade-out: the layer's opacity from 1 to 0, as the stylesheet's transition runs it. */
+export const INTRO_FADE_MS = 550;
+export const INTRO_FADE_EASING = "cubic-bezier(0, 0, 0.58, 1)";
 
 export type IntroFirstVisual =
   | { readonly kind: "none" }
@@ -81,22 +89,23 @@ function pageFirstVisual(doc: Document): IntroFirstVisual {
   return introFirstVisual(recorded, handedIntroPicture(doc));
 }
 
-const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
-const FADE_IN_MS = 300;
-
 /**
- * Fades the intro's picture in, from `start` on the document's timeline (a picture already
- * fading), else from now; the start it used, when the page can tell it. An animation of its
- * own, not a style rule's, so taking it over neither restarts it nor needs the page's style
- * brought up to date.
+ * Runs the intro layer's fade-out as one that started at `start` on the document's timeline,
+ * so a layer that takes over a fading one goes on from the same opacity.
  */
-export function fadeIn(el: HTMLElement, start?: number | null): number | null {
-  if (typeof el.animate !== "function") return null;
-  const now = el.ownerDocument.timeline?.currentTime;
-  const from = start ?? (typeof now === "number" ? now : null);
-  const fade = el.animate(FADE_IN, { duration: FADE_IN_MS, easing: "ease-out" });
-  if (from !== null) fade.startTime = from;
-  return from;
+export function continueFade(el: HTMLElement, start: number): void {
+  if (typeof el.animate !== "function") return;
+  const fade = el.animate([{ opacity: 1 }, { opacity: 0 }], {
+    duration: INTRO_FADE_MS,
+    easing: INTRO_FADE_EASING,
+  });
+  fade.startTime = start;
+}
+
+/** Now on the document's timeline (the clock of animations and of a tap's stamp). */
+export function timelineNow(doc: Document): number {
+  const t = doc.timeline?.currentTime;
+  return typeof t === "number" ? t : performance.now();
 }
 
 function div(doc: Document, className: string): HTMLDivElement {
@@ -108,8 +117,9 @@ function div(doc: Document, className: string): HTMLDivElement {
 
 /**
  * Draws the intro's first frame into the empty root element: the same layer, glow and
- * picture as the intro screen's first frame (the wordmark's first frame shows nothing). A tap
- * on it is kept for the intro screen, which ends at once when it takes over.
+ * picture, at full opacity, as the intro screen's first frame (the wordmark's first frame
+ * shows nothing). A tap on it starts the fade at once; the intro screen, taking over, goes
+ * on with that fade and ends when it does.
  */
 export function drawFirstFrame(doc: Document): void {
   const root = doc.getElementById("root");
@@ -124,13 +134,16 @@ export function drawFirstFrame(doc: Document): void {
     const img = doc.createElement("img");
     img.className = "z-intro-img";
     img.alt = "";
+    img.setAttribute("elementtiming", INTRO_PICTURE_TIMING);
     img.src = src;
     visual.append(img);
-    const start = fadeIn(img);
-    if (start !== null) layer.setAttribute(FADE_START, String(start));
   }
   layer.append(div(doc, "z-intro-glow"), visual);
-  layer.addEventListener("click", () => layer.setAttribute("data-tapped", "true"));
+  layer.addEventListener("click", () => {
+    if (layer.hasAttribute(TAPPED_AT)) return;
+    layer.setAttribute(TAPPED_AT, String(timelineNow(doc)));
+    layer.classList.add("z-intro-fading");
+  });
   root.append(layer);
 }
 
@@ -138,20 +151,18 @@ export function drawFirstFrame(doc: Document): void {
 export interface DrawnIntro {
   /** The picture's address, as the page resolved it. */
   readonly src: string | undefined;
-  /** Where the picture's fade-in started on the document's timeline. */
-  readonly fadeStart: number | null;
-  readonly tapped: boolean;
+  /** Where on the document's timeline a tap started the fade; undefined without a tap. */
+  readonly tappedAt: number | undefined;
 }
 
 /** The pre-drawn intro, if the page drew one (read before the app's first frame replaces it). */
 export function drawnIntro(doc: Document): DrawnIntro | undefined {
   const layer = doc.getElementById(DRAWN_INTRO_ID);
   if (!layer) return undefined;
-  const start = Number(layer.getAttribute(FADE_START) ?? Number.NaN);
+  const at = Number(layer.getAttribute(TAPPED_AT) ?? Number.NaN);
   return {
     src: layer.querySelector("img")?.src || undefined,
-    fadeStart: Number.isFinite(start) ? start : null,
-    tapped: layer.getAttribute("data-tapped") === "true",
+    tappedAt: Number.isFinite(at) ? at : undefined,
   };
 }
 

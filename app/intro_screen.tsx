@@ -1,12 +1,16 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import introArtUrl from "../assets/intro_cheetah.webp";
 import logoUrl from "../assets/logo.png";
 import {
+  continueFade,
   type DrawnIntro,
   drawnIntro,
-  fadeIn,
   handedIntroPicture,
+  INTRO_FADE_MS,
+  INTRO_PICTURE_TIMING,
+  INTRO_SHOW_MS,
   introFirstVisual,
+  timelineNow,
 } from "./first_frame";
 import { type MediaRecord, mediaFileUrl, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
@@ -120,8 +124,8 @@ export function Wordmark({ clock }: { clock?: () => number } = {}) {
 // ---------------------------------------------------------------------------------------
 // Intro state.
 
-export const INTRO_MS = 2550;
-export const FADE_MS = 550;
+export const INTRO_MS = INTRO_SHOW_MS;
+export const FADE_MS = INTRO_FADE_MS;
 export const PREPARE_LIMIT_MS = 3000;
 export const REFRESH_DELAY_MS = 4000;
 
@@ -150,6 +154,8 @@ export interface IntroDeps {
   recordedUrl?: string;
   /** The first frame the page drew before the app ran, which this screen takes over. */
   drawn?: DrawnIntro;
+  /** The document timeline's clock (a tap on the drawn frame is stamped on it). */
+  now?: () => number;
 }
 
 export type IntroVisual =
@@ -177,6 +183,8 @@ export class IntroScreenState extends ScreenState {
   ) {
     super();
     this.drawn = deps.drawn;
+    // A tap on the frame the page drew started the fade already: this screen goes on with it.
+    this.fading = deps.drawn?.tappedAt !== undefined;
     // The built-in art, or a recorded picture whose address came with the page, is known at
     // once: the first frame has it (the same one the page may have drawn already).
     if (deps.media.recorded) {
@@ -191,9 +199,12 @@ export class IntroScreenState extends ScreenState {
   }
 
   protected override onMount(): void {
-    this.cancelFinish = this.after(INTRO_MS, () => this.finish());
-    // A tap on the frame the page drew before the app ran.
-    if (this.drawn?.tapped) this.finish();
+    const tappedAt = this.drawn?.tappedAt;
+    if (tappedAt === undefined) this.cancelFinish = this.after(INTRO_MS, () => this.finish());
+    else {
+      const now = this.deps.now ?? (() => timelineNow(document));
+      this.after(Math.max(0, FADE_MS - (now() - tappedAt)), () => this.onDone());
+    }
     // Not tied to the screen: the intro is usually gone before it fires, and the new
     // media is for the next start anyway.
     const media = this.deps.media;
@@ -347,6 +358,9 @@ function defaultIntroDeps(): IntroDeps {
   };
 }
 
+// Element Timing marks when the browser paints the picture.
+const TIMING = { elementtiming: INTRO_PICTURE_TIMING } as Record<string, string>;
+
 function Visual({ s }: { s: IntroScreenState }) {
   const v = s.visual;
   const box = useRef<HTMLDivElement>(null);
@@ -356,28 +370,25 @@ function Visual({ s }: { s: IntroScreenState }) {
     if (!(player instanceof VideoElementPlayer) || !box.current) return;
     box.current.append(player.element);
   }, [player]);
-  // Each picture fades in as it is shown; one the page showed already goes on from where it was.
-  const fade = useCallback(
-    (el: HTMLImageElement | null) => {
-      if (!el) return;
-      const drawn = s.drawn;
-      fadeIn(el, drawn?.src === el.src ? drawn.fadeStart : undefined);
-    },
-    [s],
-  );
   return (
     <div ref={box} className="z-intro-visual" aria-hidden="true">
       {v.kind === "art" && !artMissing && (
         <img
-          ref={fade}
           className="z-intro-img"
           src={introArtUrl}
           alt=""
+          {...TIMING}
           onError={() => setArtMissing(true)}
         />
       )}
       {v.kind === "image" && (
-        <img ref={fade} className="z-intro-img" src={v.url} alt="" onError={() => s.imageError()} />
+        <img
+          className="z-intro-img"
+          src={v.url}
+          alt=""
+          {...TIMING}
+          onError={() => s.imageError()}
+        />
       )}
     </div>
   );
@@ -386,9 +397,16 @@ function Visual({ s }: { s: IntroScreenState }) {
 /** The full-screen intro over the gate's base; tapping anywhere ends it. */
 export function IntroScreen({ onDone, deps }: { onDone: () => void; deps?: IntroDeps }) {
   const s = useScreenState(() => new IntroScreenState(onDone, deps ?? defaultIntroDeps()));
+  // Taking over a drawn frame whose fade a tap started: the same fade, from the same start.
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const at = s.drawn?.tappedAt;
+    if (layer.current && at !== undefined) continueFade(layer.current, at);
+  }, [s]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a full-screen layer, not a form control
     <div
+      ref={layer}
       className={`z-intro${s.fading ? " z-intro-fading" : ""}`}
       role="button"
       tabIndex={0}

@@ -1,38 +1,63 @@
 import type { Browser, Page } from "@playwright/test";
+import {
+  INTRO_FADE_MS as FADE_MS,
+  INTRO_SHOW_MS as INTRO_MS,
+  INTRO_PICTURE_TIMING as PICTURE,
+} from "../app/first_frame";
 import type { Stack } from "../dev/stack";
 import { withChromiumStack } from "./_chromium_stack";
 
-// Start-up of the shell in real Chromium at phone size, as ratios to a static page that shows
-// the same picture from the same host in the same run, so the machine's speed cancels out: the
-// intro's first frame with its picture (the built-in art at a first start, the service's cached
-// picture later), and the sign-in screen ready for input.
+// Start-up of the shell in real Chromium at phone size.
+// - The intro's picture: when the browser painted it (Element Timing's renderTime on the
+//   image named "intro-picture"), as a ratio to a static page that shows the same picture
+//   from the same host in the same run, so the machine's speed cancels out; the built-in art
+//   at a first start, the service's cached picture later.
+// - The sign-in screen: the first frame at which a tap on the username field reaches it (a
+//   hit test at the field's centre, on every frame), with no tap on the intro and with a tap
+//   on the intro as soon as its picture is on the screen. The intro's own timings are the
+//   floor: it ends INTRO_MS after it starts, then fades for FADE_MS; a tap starts the fade.
 
-const RUNS = 7;
+const RUNS = 5;
 const INTRO_BUDGET = 1.5;
-const SIGN_IN_BUDGET = 2;
 
-// Marks, from navigation start, the frame after the picture has loaded in the page (the static
-// page's <img>, or the intro's), and the frame after the sign-in button can be pressed.
+// Marks, from navigation start: `picture` when the picture was painted; `field` the frame at
+// which the username field takes a tap; `tap` when the intro was tapped (with "?bench-tap", at the first frame with its picture loaded).
 const PROBE = `(() => {
   const marks = (window.__marks = {});
-  const frameAfter = (k) => requestAnimationFrame(() => (marks[k] ??= performance.now()));
-  const tick = () => {
-    const img = document.querySelector(".z-intro-img, img.picture");
-    if (!("picture" in marks) && img && img.complete && img.naturalWidth > 0) {
-      marks.picture = -1;
-      frameAfter("pictureFrame");
+  const tapIntro = location.search.includes("bench-tap");
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.identifier !== "${PICTURE}") continue;
+        const t = e.renderTime || e.loadTime;
+        if (!(marks.picture <= t)) marks.picture = t;
+      }
+    }).observe({ type: "element", buffered: true });
+  } catch {}
+  const frame = (now) => {
+    if (tapIntro && !("tap" in marks)) {
+      const layer = document.querySelector(".z-intro");
+      const img = layer && layer.querySelector(".z-intro-img");
+      if (img && img.complete && img.naturalWidth > 0) {
+        layer.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+        marks.tap = performance.now();
+      }
     }
-    if (!("login" in marks) && document.querySelector("form button[type=submit]:not([disabled])")) {
-      marks.login = -1;
-      frameAfter("loginFrame");
+    if (!("field" in marks)) {
+      const input = document.querySelector('input[autocomplete="username"]');
+      if (input && !input.disabled) {
+        const r = input.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && (hit === input || input.contains(hit))) marks.field = now;
+      }
     }
-    requestAnimationFrame(tick);
+    requestAnimationFrame(frame);
   };
-  requestAnimationFrame(tick);
+  requestAnimationFrame(frame);
 })();`;
 
-// Polled with plain evaluations: waitForFunction would first load Playwright's own helper
-// script into the page, a main-thread cost in the middle of the start-up being measured.
+type Marks = Record<string, number | undefined>;
+
 // Polled with plain evaluations: waitForFunction would first load Playwright's own helper
 // script into the page, a main-thread cost in the middle of the start-up being measured.
 async function measure(page: Page, url: string, keys: string[]): Promise<number[]> {
@@ -41,11 +66,10 @@ async function measure(page: Page, url: string, keys: string[]): Promise<number[
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
     const v = await page.evaluate(
-      (ks) =>
-        ks.map((k) => (window as unknown as { __marks?: Record<string, number> }).__marks?.[k]),
+      (ks) => ks.map((k) => (window as unknown as { __marks?: Marks }).__marks?.[k]),
       keys,
     );
-    if (v.every((x) => x !== undefined && x >= 0)) return v as number[];
+    if (v.every((x) => x !== undefined)) return v as number[];
     if (Date.now() > deadline) throw new Error(`${url}: no ${keys.join(", ")} marks`);
   }
 }
@@ -53,79 +77,105 @@ async function measure(page: Page, url: string, keys: string[]): Promise<number[
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
 
+interface Load {
+  picture: number[];
+  field: number[];
+  /** With a tap on the intro: when it was tapped, and when the field took a tap. */
+  tap: number[];
+  tappedField: number[];
+}
 interface Runs {
   still: number[];
-  cold: { intro: number[]; login: number[] };
-  warm: { intro: number[]; login: number[] };
+  cold: Load;
+  warm: Load;
 }
+
+const load = (): Load => ({ picture: [], field: [], tap: [], tappedField: [] });
 
 // Per run a fresh browser context: the static page, then the app twice. The first load is
 // cold (nothing cached, as at the first start after an install); the second finds the script
-// compiled and cached, as every later start on the phone does.
+// compiled and cached, as every later start on the phone does. With `signIn`, each load is
+// repeated in a context of its own with a tap on the intro.
 async function runs(
   stack: Stack,
   browser: Browser,
   rate: number,
   staticPage: string,
+  signIn: boolean,
 ): Promise<Runs> {
-  const out: Runs = { still: [], cold: { intro: [], login: [] }, warm: { intro: [], login: [] } };
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(PROBE);
-    await context.route("**/__static", (r) =>
-      r.fulfill({ contentType: "text/html", body: staticPage }),
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+  const out: Runs = { still: [], cold: load(), warm: load() };
+  const context = async () => {
+    const c = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await c.addInitScript(PROBE);
+    await c.route("**/__static", (r) => r.fulfill({ contentType: "text/html", body: staticPage }));
+    const page = await c.newPage();
+    const cdp = await c.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    const [still = 0] = await measure(page, `${stack.server.url}/__static`, ["pictureFrame"]);
+    return { c, page };
+  };
+  const app = `${stack.server.url}/`;
+  for (let i = 0; i < RUNS; i++) {
+    const { c, page } = await context();
+    const [still = 0] = await measure(page, `${stack.server.url}/__static`, ["picture"]);
     out.still.push(still);
-    for (const load of [out.cold, out.warm]) {
-      const [intro = 0, login = 0] = await measure(page, `${stack.server.url}/`, [
-        "pictureFrame",
-        "loginFrame",
+    for (const l of [out.cold, out.warm]) {
+      const [picture = 0, field = 0] = await measure(page, app, [
+        "picture",
+        ...(signIn ? ["field"] : []),
       ]);
-      load.intro.push(intro);
-      load.login.push(login);
+      l.picture.push(picture);
+      l.field.push(field);
     }
-    await context.close();
+    await c.close();
+    if (!signIn) continue;
+    const tapped = await context();
+    await measure(tapped.page, `${stack.server.url}/__static`, ["picture"]);
+    for (const l of [out.cold, out.warm]) {
+      const [tap = 0, field = 0] = await measure(tapped.page, `${app}?bench-tap`, ["tap", "field"]);
+      l.tap.push(tap);
+      l.tappedField.push(field);
+    }
+    await tapped.c.close();
   }
   return out;
 }
 
 const staticPageOf = (src: string) =>
-  `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:#0e1020"><img class="picture" style="width:100%;height:60vh;object-fit:cover" src="${src}" alt=""></body>`;
+  `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:#0e1020"><img elementtiming="${PICTURE}" style="width:100%;height:60vh;object-fit:cover" src="${src}" alt=""></body>`;
 
-function report(what: string, rate: number, r: Runs, withLogin: boolean) {
+function report(what: string, rate: number, r: Runs, signIn: boolean) {
   const s = median(r.still);
   console.log(
-    `  ${what}, CPU x${rate}: static page's picture ${s.toFixed(0)} ms [${fmt(r.still)}]`,
+    `  ${what}, CPU x${rate}: static page's picture painted at ${s.toFixed(0)} ms [${fmt(r.still)}]`,
   );
   const verdict = (x: number, budget: number) =>
     x <= budget ? `within ${budget}x` : `NOT within ${budget}x`;
-  for (const [name, load] of [
+  for (const [name, l] of [
     ["cold", r.cold],
     ["warm", r.warm],
   ] as const) {
-    const ri = median(load.intro) / s;
-    const rl = median(load.login) / s;
+    const ri = median(l.picture) / s;
     const budget = rate === 4 ? ` (${verdict(ri, INTRO_BUDGET)})` : "";
     console.log(
-      `    ${name}: intro's first frame with its picture ${median(load.intro).toFixed(0)} ms, ${ri.toFixed(2)}x${budget} [${fmt(load.intro)}]`,
+      `    ${name}: intro's picture painted at full opacity ${median(l.picture).toFixed(0)} ms, ${ri.toFixed(2)}x${budget} [${fmt(l.picture)}]`,
     );
-    if (withLogin) {
-      const b = rate === 4 ? ` (${verdict(rl, SIGN_IN_BUDGET)})` : "";
-      console.log(
-        `    ${name}: sign-in screen interactive ${median(load.login).toFixed(0)} ms, ${rl.toFixed(2)}x${b} [${fmt(load.login)}]`,
-      );
-    }
+    if (!signIn) continue;
+    const floor = INTRO_MS + FADE_MS;
+    const f = median(l.field);
+    console.log(
+      `    ${name}: username field takes a tap at ${f.toFixed(0)} ms, no tap on the intro (floor ${floor} ms: the intro's ${INTRO_MS} ms and its ${FADE_MS} ms fade; ${(f - floor).toFixed(0)} ms over) [${fmt(l.field)}]`,
+    );
+    const after = l.tappedField.map((x, k) => x - (l.tap[k] ?? 0));
+    console.log(
+      `    ${name}: with the intro tapped at ${median(l.tap).toFixed(0)} ms (the first frame with its picture), the field takes a tap at ${median(l.tappedField).toFixed(0)} ms, ${median(after).toFixed(0)} ms after the tap (floor ${FADE_MS} ms, the fade) [${fmt(after)}]`,
+    );
   }
 }
 
-await withChromiumStack("shell_startup", 420_000, async (stack, browser) => {
+await withChromiumStack("shell_startup", 600_000, async (stack, browser) => {
   const admin = stack.service.admin;
   console.log(
-    `Shell start-up in Chromium at 412x915 (median of ${RUNS} runs; ratio to a static page showing the same picture from the same host)`,
+    `Shell start-up in Chromium at 412x915 (median of ${RUNS} runs; Element Timing for the picture, ratio to a static page showing it from the same host; a hit test on every frame for the username field)`,
   );
   // First start: the built-in art (the service offers no picture). Consent is given once (the
   // host keeps it), so the gate's base is then the sign-in screen.
@@ -137,8 +187,25 @@ await withChromiumStack("shell_startup", 420_000, async (stack, browser) => {
   await setup.goto(`${stack.server.url}/`);
   await setup.getByRole("button", { name: "Skip intro" }).click();
   await setup.getByRole("button", { name: "I agree — continue" }).click();
+  // The hit test stands for a real tap: once it passes, a tap at that point focuses the field.
+  await setup.reload();
+  await setup.evaluate(PROBE);
+  const field = setup.getByLabel("Username");
+  for (;;) {
+    const ok = await setup.evaluate(
+      () => "field" in (window as unknown as { __marks: Marks }).__marks,
+    );
+    if (ok) break;
+    await setup.waitForTimeout(100);
+  }
+  const box = await field.boundingBox();
+  if (!box) throw new Error("no username field");
+  await setup.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  if (!(await field.evaluate((el) => el === document.activeElement))) {
+    throw new Error("a tap where the hit test passed did not reach the username field");
+  }
   for (const rate of [1, 4]) {
-    report("built-in art", rate, await runs(stack, browser, rate, staticPageOf(art)), true);
+    report("built-in art", rate, await runs(stack, browser, rate, staticPageOf(art), true), true);
   }
 
   // Later starts: the service's picture, fetched by an earlier start and shown from its file.
@@ -156,7 +223,7 @@ await withChromiumStack("shell_startup", 420_000, async (stack, browser) => {
     report(
       "service's picture",
       rate,
-      await runs(stack, browser, rate, staticPageOf(picture)),
+      await runs(stack, browser, rate, staticPageOf(picture), false),
       false,
     );
   }

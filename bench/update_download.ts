@@ -1,10 +1,12 @@
 // A self-update download driven by the real page in Chromium: the offer's "Update" has the
 // host stream the package from the development service into its cache over loopback HTTPS.
-// Figures, all from this one run: the download's throughput (first byte to the verified file
-// in place) as a ratio to a plain HTTPS-to-file copy of the same package over the same
-// loopback; the page's JS heap and the host process's resident memory at the start, the middle
-// and the end of the download as ratios to the start (an 8 MB package beside the 80 MB one
-// shows what grows with the size); and the spacing of the host's progress events.
+// Figures, all from this one run: the time from the tap on "Update" to the verified file in
+// place, as a ratio to a plain HTTPS-to-file copy of the same package over the same loopback
+// that also hashes it (request to closed file), and how much of it passes before the first
+// progress event; the page's JS heap and the host process's resident memory at the start,
+// the middle and the end of the download as ratios to the start (an 8 MB package beside the
+// 80 MB one shows what grows with the size); and the spacing of the host's progress events.
+import { createHash } from "node:crypto";
 import { createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -38,17 +40,20 @@ async function until(what: string, check: () => boolean, ms: number): Promise<vo
   }
 }
 
-/** The floor: the same package over HTTPS straight into a file, first byte to closed file. */
+/**
+ * The floor: the same package over HTTPS straight into a file and through SHA-256, from the
+ * request (a new connection) to the closed file and its digest.
+ */
 function plainCopy(stack: Stack, url: string, size: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "zv-bench-copy-"));
   const file = join(dir, "copy.apk");
   return new Promise<number>((resolve, reject) => {
+    const started = performance.now();
     const req = request(url, { ca: stack.service.caPem, agent: false }, (res) => {
-      let started = 0;
-      res.once("data", () => {
-        started = performance.now();
-      });
+      const hash = createHash("sha256");
+      res.on("data", (c: Buffer) => hash.update(c));
       pipeline(res, createWriteStream(file)).then(() => {
+        hash.digest("hex");
         const took = performance.now() - started;
         const got = statSync(file).size;
         if (got === size) resolve(took);
@@ -61,7 +66,10 @@ function plainCopy(stack: Stack, url: string, size: number): Promise<number> {
 }
 
 interface Run {
+  /** From the tap on "Update" to the verified file in place. */
   took: number;
+  /** From the tap to the first progress event. */
+  beforeFirst: number;
   heap: [number, number, number];
   rss: [number, number, number];
   gaps: number[];
@@ -116,7 +124,11 @@ async function downloadInPage(
     const heap0 = await pageHeap(cdp);
     const rss0 = rss();
 
-    await offer.getByRole("button", { name: "Update" }).click();
+    // Tapped where the button is, so the time starts with the tap, not with the locator's work.
+    const button = await offer.getByRole("button", { name: "Update" }).boundingBox();
+    if (!button) throw new Error("no Update button");
+    const tapAt = performance.now();
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await until(
       "the middle of the download",
       () => (events.at(-1)?.received ?? 0) >= size / 2,
@@ -138,7 +150,8 @@ async function downloadInPage(
     const gaps = events.slice(1, -1).map((e, i) => e.at - (events[i]?.at ?? e.at));
     return {
       run: {
-        took: last.at - first.at,
+        took: last.at - tapAt,
+        beforeFirst: first.at - tapAt,
         heap: [heap0, heap1, heap2],
         rss: [rss0, rss1, rss2],
         gaps,
@@ -169,7 +182,7 @@ await withChromiumStack("update_download", 300_000, async (stack, browser) => {
     const [m0, m1, m2] = run.rss;
     console.log(`  ${size / MB} MB package:`);
     console.log(
-      `    throughput: ${r(copy, run.took)} x a plain HTTPS-to-file copy of the same package over the same loopback`,
+      `    tap on Update to the verified file in place: ${run.took.toFixed(0)} ms (${run.beforeFirst.toFixed(0)} ms of it before the first progress event); a plain HTTPS-to-file copy with SHA-256 of the same package over the same loopback: ${copy.toFixed(0)} ms; speed ${r(copy, run.took)} x the copy's`,
     );
     console.log(
       `    page JS heap (collected): ${(h0 / MB).toFixed(2)} MB at the start; middle / start ${r(h1, h0)}; end / start ${r(h2, h0)}`,
@@ -182,5 +195,5 @@ await withChromiumStack("update_download", 300_000, async (stack, browser) => {
       `    progress events: ${run.events}; shortest gap between two while bytes arrived ${shortest.toFixed(0)} ms (limit 100)`,
     );
   }
-  console.log("  goal: throughput near 1; heap and memory ratios near 1 for 80 MB as for 8 MB");
+  console.log("  goal: speed near 1; heap and memory ratios near 1 for 80 MB as for 8 MB");
 });

@@ -122,6 +122,38 @@ test("first start: the intro covers the consent page; accepting leads to sign-in
   await firstFrameIsTheApps(page);
 });
 
+test("the first frame shows the picture at full opacity, and a tap fades it before the app's module runs", async ({
+  page,
+  host,
+}) => {
+  await startFresh(page, host);
+  await introGone(page);
+  await page.getByRole("button", { name: "I agree — continue" }).click();
+  const entry = /\/assets\/startup-[^/]*\.js$/;
+  let release: (() => void) | undefined;
+  await page.route(entry, (route) => {
+    release = () => void route.continue();
+  });
+  await page.reload();
+  const drawn = page.locator("#zavuze-drawn-intro");
+  const picture = drawn.locator(".z-intro-img");
+  await expect
+    .poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+    .toBe(true);
+  const opacity = (el: Element) => getComputedStyle(el).opacity;
+  expect(await picture.evaluate(opacity)).toBe("1");
+  expect(await drawn.evaluate(opacity)).toBe("1");
+  await drawn.click();
+  // The module is still held: the page's own frame fades out.
+  await expect.poll(() => drawn.evaluate(opacity)).toBe("0");
+  expect(release).toBeDefined();
+  release?.();
+  // The app takes over the faded intro and ends it without showing it again.
+  await expect(page.locator(".z-intro:not(.z-intro-fading)")).toHaveCount(0);
+  await introGone(page);
+  await expect(page.getByLabel("Username")).toBeVisible();
+});
+
 test("registration shows the activation note; once activated, login leads home", async ({
   page,
   host,

@@ -156,9 +156,7 @@ test.describe("self-update", () => {
     expect(state.vpnUp).toBe(true);
     expect(state.prefsKeys).not.toContain("reconnect_after_update");
     expect(await prefWrites(host, "self_update_pending")).toEqual(["b:1", "b:0"]);
-    await expect(page.locator("footer.h-credit")).toHaveText(
-      "Built by Rezavovoz · v1.1.0 (101)",
-    );
+    await expect(page.locator("footer.h-credit")).toHaveText("Built by Rezavovoz · v1.1.0 (101)");
     // The new build is the latest: no offer, no badge.
     await expect(offer(page)).toHaveCount(0);
     await expect(menuBadge(page)).toHaveCount(0);

@@ -19,7 +19,10 @@ let server: HostServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "zv-server-"));
-  writeFileSync(join(dir, "index.html"), "<html><head></head><body></body></html>");
+  writeFileSync(
+    join(dir, "index.html"),
+    '<html><head><link id="zavuze-intro-art" rel="preload" as="image" href="/assets/art.webp" fetchpriority="high"></head><body></body></html>',
+  );
   host = createDevHost({ dataDir: join(dir, "data") });
   server = await startHostServer(host, { appDir: dir });
   writeFileSync(join(dir, "data", "files", "pic.webp"), "picture");
@@ -166,6 +169,10 @@ describe("the page is served with its preferences", () => {
       const doc = new Window().document;
       doc.write(await fetchText("/"));
       const link = doc.getElementById(HANDED_INTRO_PICTURE_ID);
+      // The built-in art is fetched only when it is what the first frame shows.
+      const art = doc.getElementById("zavuze-intro-art");
+      expect(art?.getAttribute("href")).toBe("/assets/art.webp");
+      expect(art?.getAttribute("rel")).toBe(link ? null : "preload");
       return link && { rel: link.getAttribute("rel"), href: link.getAttribute("href") };
     };
     await prefs.set({ key: "intro_kind", value: "s:image" });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pipeline } from "node:stream";
-import { isMediaFile } from "../../app/first_frame";
+import { INTRO_ART_ID, isMediaFile } from "../../app/first_frame";
 import { PlatformError } from "../../platform/codec";
 import { decodePref, HANDED_INTRO_PICTURE_ID, HANDED_PREFS_ID } from "../../platform/prefs/backend";
 import { INVALID, type Shape, t } from "../../platform/shape";
@@ -91,6 +91,9 @@ const controlBodies: Record<string, Shape<unknown>> = {
   "POST /tunnel/core-version": t.obj({ version: t.opt(t.str) }),
 };
 
+const INTRO_ART_LINK = new RegExp(`<link\\b[^>]*\\bid="${INTRO_ART_ID}"[^>]*>`);
+const PRELOAD = /\s(?:rel="preload"|as="image"|fetchpriority="high")/g;
+
 /**
  * Serves the built app on loopback, the bridge WebSocket for the page it served, the
  * sandbox's media files and the control interface. The WebSocket admits a connection
@@ -146,9 +149,14 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
     // The preferences go with the page, as "zavuze/prefs" load answers them, so its first
     // frame need not wait for the bridge.
     const prefs = await control.prefs.handlers.load(null);
-    const handed = jsonScript(HANDED_PREFS_ID, prefs) + (await introPicture(prefs.entries));
+    const picture = await introPicture(prefs.entries);
+    const handed = jsonScript(HANDED_PREFS_ID, prefs) + picture;
+    let page = readFileSync(file, "utf8");
+    // The recorded picture is shown instead of the built-in art: the art is not fetched, but
+    // its link stays, naming the address a picture that fails to load falls back to.
+    if (picture !== "") page = page.replace(INTRO_ART_LINK, (link) => link.replace(PRELOAD, ""));
     // A function, not a replacement text: stored values may hold "$&" or "$'".
-    return readFileSync(file, "utf8").replace("<head>", () => `<head>${meta}${handed}`);
+    return page.replace("<head>", () => `<head>${meta}${handed}`);
   };
 
   const send = (res: ServerResponse, status: number, body: unknown) => {

@@ -60,6 +60,18 @@ public final class SpeedService {
   /** The transfer of an exchange, which abort never reaches (outside the page's safe integers). */
   private static final long NO_TRANSFER = Long.MIN_VALUE;
 
+  /**
+   * The bytes as sent: OkHttp would otherwise ask for gzip and count the body as it unpacks
+   * it, not as it arrives.
+   */
+  private static final Map<String, String> IDENTITY = Collections.singletonMap("Accept-Encoding", "identity");
+
+  private static Map<String, String> withIdentity(String name, String value) {
+    Map<String, String> h = new LinkedHashMap<>(IDENTITY);
+    h.put(name, value);
+    return h;
+  }
+
   private final PinnedHttpClient http;
   private final Progress progress;
   private final ScheduledExecutorService timers =
@@ -87,7 +99,7 @@ public final class SpeedService {
       throws HostError {
     Client c = client(client);
     Request.Builder req = PinnedHttpClient.build("GET", PinnedHttpClient.url(url, true),
-        Collections.<String, String>emptyMap(), null);
+        IDENTITY, null);
     long limit = Math.max(1, headTimeoutMs);
     return c.run(NO_TRANSFER, req, limit, (call, f, started) -> {
       try (Response r = call.execute()) {
@@ -107,7 +119,7 @@ public final class SpeedService {
   public Map<String, Object> download(long client, long transfer, String url) throws HostError {
     Client c = client(client);
     Request.Builder req = PinnedHttpClient.build("GET", PinnedHttpClient.url(url, true),
-        Collections.<String, String>emptyMap(), null);
+        IDENTITY, null);
     return c.run(transfer, req, 0, (call, f, started) -> {
       try (Response r = call.execute()) {
         failOnStatus(r);
@@ -142,7 +154,7 @@ public final class SpeedService {
     byte[] payload = c.payload;
     if (payload == null) throw new HostError("BAD_ARGS", "no payload set");
     Request.Builder req = PinnedHttpClient.build("POST", target,
-        Collections.singletonMap("Content-Type", contentType), null);
+        withIdentity("Content-Type", contentType), null);
     return c.run(transfer, req, 0, (call, f, started) -> {
       try (Response r = call.execute()) {
         failOnStatus(r);

@@ -374,4 +374,27 @@ public class SpeedServiceTest {
       }
     }
   }
+
+  @Test
+  public void aDownloadCountsTheBytesOnTheWireNotWhatTheyUnpackTo() throws Exception {
+    java.io.ByteArrayOutputStream packed = new java.io.ByteArrayOutputStream();
+    try (java.util.zip.GZIPOutputStream gz = new java.util.zip.GZIPOutputStream(packed)) {
+      gz.write(new byte[1_000_000]);
+    }
+    byte[] body = packed.toByteArray();
+    List<String> heads = new CopyOnWriteArrayList<>();
+    try (Fixtures.TlsServer server = new Fixtures.TlsServer(false, (s, i) -> {
+      heads.add(Fixtures.readRequestHead(s).toLowerCase());
+      // Packed whatever the request asked for, as some servers do.
+      Fixtures.write(s, "HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: " + body.length + "\r\n\r\n");
+      s.getOutputStream().write(body);
+      s.getOutputStream().flush();
+    })) {
+      long client = open(2000, 3000);
+      assertEquals(map("status", 200L, "bytes", (long) body.length),
+          call("download", "client", client, "transfer", 1L, "url", server.url("/__down")));
+      assertEquals((long) body.length, bytesOf(client, 1L));
+      assertTrue(heads.get(0), heads.get(0).contains("accept-encoding: identity\r\n"));
+    }
+  }
 }
