@@ -202,11 +202,12 @@ function LanguageChoice() {
   const current = locale.choice;
   const names = { system: t.language.system, en: t.language.english, fa: t.language.persian };
   return (
-    <fieldset className="h-lang">
-      <legend className="h-lang-title">
+    // biome-ignore lint/a11y/useSemanticElements: a labelled row of buttons, styled as the drawer's other rows; a fieldset would bring its legend and border
+    <div className="h-lang" role="group" aria-labelledby="h-lang-title">
+      <span id="h-lang-title" className="h-lang-title">
         <Languages size={20} aria-hidden="true" />
         {t.language.heading}
-      </legend>
+      </span>
       <div className="h-lang-choices">
         {LANGUAGE_CHOICES.map((c) => (
           <button
@@ -221,7 +222,7 @@ function LanguageChoice() {
           </button>
         ))}
       </div>
-    </fieldset>
+    </div>
   );
 }
 
