@@ -18,6 +18,8 @@ async function freshAccount(): Promise<string> {
 // Latin words the app's Persian texts use as Persian users write them.
 const LATIN_WORDS = new Set(["Zavuze", "VPN", "DNS", "MTU", "DoH", "iOS", "Rezavovoz", "English"]);
 
+const SEED_LABELS = { title: "🎁 Giveaways & Polls", menu: "Giveaways & Polls" };
+
 // The seeded service's texts not drawn in a direction of their own: a banner picture's name,
 // and its labels for the giveaways' titles, which win over the app's own.
 const SERVICE_TEXTS = ["Zavuze VIP", "🎁 Giveaways & Polls", "Giveaways & Polls"];
@@ -155,11 +157,17 @@ test.describe("Persian", () => {
   test.afterEach(async () => {
     expect(errors).toEqual([]);
     await admin("setAds", "home", []);
+    await admin("setCampaignLabels", SEED_LABELS);
   });
 
   test("every screen in Persian, right to left", async ({ page, host }) => {
     test.setTimeout(180_000);
     const user = await freshAccount();
+    // A service for Persian users names its giveaways in Persian; its labels win.
+    await admin("setCampaignLabels", {
+      title: "🎁 جوایز و نظرسنجی‌ها",
+      menu: "جوایز و نظرسنجی‌ها",
+    });
     await admin("setAds", "home", [
       {
         media: "picture",
@@ -223,6 +231,8 @@ test.describe("Persian", () => {
     await expect
       .poll(() => drawer.evaluate((el) => Math.round(el.getBoundingClientRect().right)))
       .toBe(412);
+    // The service's own label names the giveaways' entry.
+    await expect(drawer.getByRole("button", { name: /^جوایز و نظرسنجی‌ها/ })).toBeVisible();
     await checkScreen(page, "drawer");
     await snap(page, "fa-drawer");
     await page.keyboard.press("Escape");
