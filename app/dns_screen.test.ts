@@ -90,6 +90,16 @@ describe("DnsScreenState", () => {
     expect(Store.mtu).toBe(1380);
   });
 
+  it("stores what a Persian keyboard typed in ASCII digits", async () => {
+    const { s, stored } = await open();
+    s.setManual(true);
+    s.setDns(" ۸.۸.٨.٨ ");
+    s.setMtuManual(true);
+    s.setMtu("۱۳۸۰");
+    expect(s.save()).toBe(SAVED);
+    expect(await stored()).toMatchObject({ dns_server: "8.8.8.8", mtu_manual: true, mtu: 1380 });
+  });
+
   it("leaves the stored MTU alone when the default is chosen", async () => {
     const { s, stored } = await open({ mtu_manual: true, mtu: 1280 });
     s.setMtuManual(false);
