@@ -54,6 +54,8 @@ public final class SpeedService {
   static final long PROGRESS_MS = 10;
   static final int MAX_PAYLOAD = 1 << 20;
   static final long MAX_LENGTH = 1L << 40;
+  /** Clients open at once (the page's own); each is a pool of connections and a timer's work. */
+  static final int MAX_CLIENTS = 16;
   /** Idle connections a client keeps (the test runs a handful in parallel). */
   static final int MAX_IDLE = 16;
   private static final int BUFFER = 64 * 1024;
@@ -85,10 +87,11 @@ public final class SpeedService {
     this.progress = progress;
   }
 
-  public long open(long connectTimeoutMs, long idleTimeoutMs) throws HostError {
+  public synchronized long open(long connectTimeoutMs, long idleTimeoutMs) throws HostError {
     if (connectTimeoutMs < 1 || idleTimeoutMs < 1) {
       throw new HostError("BAD_ARGS", "time limits must be positive");
     }
+    if (clients.size() >= MAX_CLIENTS) throw new HostError("BUSY", "too many speed-test clients open");
     long id = nextId.getAndIncrement();
     clients.put(id, new Client(id, connectTimeoutMs, idleTimeoutMs));
     return id;
