@@ -220,6 +220,7 @@ public final class SpeedService {
   }
 
   public void shutdown() {
+    timers.shutdown();
     closeAll();
     timers.shutdownNow();
   }
@@ -488,7 +489,15 @@ public final class SpeedService {
       }
       counts.close();
       for (Flight f : flights) f.stop("CLOSED");
-      ok.connectionPool().evictAll();
+      // Not on the caller's thread, which may be the phone's main thread (a page that goes): a
+      // kept-alive TLS connection's close writes its close_notify, network work that Android
+      // refuses there with NetworkOnMainThreadException. Cancelled calls closed their sockets
+      // already (a plain socket's close, allowed anywhere).
+      try {
+        timers.execute(() -> ok.connectionPool().evictAll());
+      } catch (java.util.concurrent.RejectedExecutionException e) {
+        ok.connectionPool().evictAll(); // the host is shutting down, off the main thread
+      }
     }
   }
 
