@@ -210,7 +210,8 @@ public final class HostCore {
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")))
+                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")),
+            a -> downloads.queued(a.str("id")))
         // Never behind the downloads it stops, nor refused while they fill every worker.
         .stop("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));

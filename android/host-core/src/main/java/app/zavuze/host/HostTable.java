@@ -34,6 +34,11 @@ public final class HostTable {
     void fail(HostError error);
   }
 
+  /** See {@link ChannelBuilder#concurrent(String, Shape, Shape, Handler, Queued)}. */
+  public interface Queued {
+    void taken(Args a);
+  }
+
   static final class Method {
     final String channel;
     final String name;
@@ -43,6 +48,8 @@ public final class HostTable {
     final boolean concurrent;
     /** Ends work the page started: always taken, and run at once on the caller's thread. */
     final boolean stop;
+    /** Told, on the caller's thread, of each call taken before it waits for a worker. */
+    Queued queued;
 
     Method(String channel, String name, Shape args, Shape result, Handler h, boolean concurrent, boolean stop) {
       this.channel = channel;
@@ -105,6 +112,16 @@ public final class HostTable {
     /** A method whose calls may run side by side with the channel's others. */
     public ChannelBuilder concurrent(String name, Shape args, Shape result, Handler h) {
       return add(name, args, result, h, true, false);
+    }
+
+    /**
+     * As {@link #concurrent}, with `q` told of each call as it is taken, in the order calls
+     * arrive: a stop call that comes after it can then find the call even before it runs.
+     */
+    public ChannelBuilder concurrent(String name, Shape args, Shape result, Handler h, Queued q) {
+      add(name, args, result, h, true, false);
+      methods.get(channel).get(name).queued = q;
+      return this;
     }
 
     /**
@@ -189,6 +206,7 @@ public final class HostTable {
             reply.fail(error);
           }
         };
+    if (m.queued != null) m.queued.taken(new Args(args));
     Runnable task = () -> runOne(m, args, counted);
     if (m.concurrent) concurrentPool.execute(task);
     else lanes.get(channel).execute(task);

@@ -268,7 +268,16 @@ public class DispatchTest {
       } catch (java.util.concurrent.ExecutionException e) {
         assertEquals("CANCELLED", ((HostError) e.getCause()).code);
       }
-      for (int i = 1; i < held.size(); i++) c.core.downloads.cancel("d" + i);
+      // Only 32 workers: the last download still waits for one, and its cancel must reach it.
+      int last = held.size() - 1;
+      assertEquals("ok", c.code("zavuze/download", "cancel", map("id", "d" + last)));
+      for (int i = 1; i < last; i++) c.core.downloads.cancel("d" + i);
+      try {
+        held.get(last).get(30, TimeUnit.SECONDS);
+        fail("the download cancelled while it waited answered success");
+      } catch (java.util.concurrent.ExecutionException e) {
+        assertEquals("CANCELLED", ((HostError) e.getCause()).code);
+      }
     }
   }
 
