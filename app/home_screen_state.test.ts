@@ -185,6 +185,8 @@ class FakeCore implements HomeCore {
   }
   async disconnect() {
     this.disconnects++;
+    // The library's pool stops watching at the stop, whether or not the tunnel goes down.
+    this.inUse = undefined;
     if (!this.stuck) this.running = false;
   }
   async isRunning() {
@@ -1205,6 +1207,19 @@ describe("keep me connected", () => {
     expect([s.connectedName, w.core.serverInUse()]).toEqual(["de3", undefined]);
     for (const r of held) r();
     await settle();
+    expect(w.core.resumes).toEqual([]);
+  });
+
+  it("a tunnel that would not stop is not watched again behind the user's back", async () => {
+    const { s } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    w.core.stuck = true;
+    await s.toggle(s.nodeList[0]!);
+    expect(w.snacks).toEqual(["Could not disconnect. Please try again."]);
+    expect(Store.keepPool).toBeDefined();
+    for (const f of w.foreground) f();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.connectedName).toBe("de1");
     expect(w.core.resumes).toEqual([]);
   });
 

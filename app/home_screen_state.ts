@@ -202,8 +202,8 @@ export class HomeScreenState extends ScreenState {
   private removeForeground: (() => void) | undefined;
   private removeEndpointWatch: (() => void) | undefined;
   private resuming = false;
-  /** Counts the user's connects and disconnects: work begun before one has lost its say. */
-  private tunnelTurn = 0;
+  /** The user has connected or disconnected from this screen: the tunnel is not a stranger's. */
+  private tunnelTouched = false;
   private readonly tapHook = () => this.onVpnSettingsTap();
   // One usage report at a time, so a slow counter read cannot be counted twice.
   private usageChain: Promise<void> = Promise.resolve();
@@ -522,7 +522,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async disconnectFrom(name: string): Promise<void> {
-    this.tunnelTurn++;
+    this.tunnelTouched = true;
     this.update(() => {
       this.busyName = name;
     });
@@ -557,7 +557,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async connectTo(name: string): Promise<void> {
-    this.tunnelTurn++;
+    this.tunnelTouched = true;
     this.update(() => {
       this.busyName = name;
     });
@@ -709,15 +709,16 @@ export class HomeScreenState extends ScreenState {
   /**
    * The tunnel outlived the screen that connected it (the app was restarted): with "Keep
    * me connected" on, its pool is built again from the stored servers and watched, the
-   * tunnel left running as it is.
+   * tunnel left running as it is. Never for a tunnel this screen connected or was asked to
+   * stop: a pool it left behind is the user's choice, and one that could not be stopped
+   * must not be revived.
    */
   private async resumePool(name: string): Promise<void> {
     const stored = Store.keepPool;
     const resume = this.core.resumePool?.bind(this.core);
-    if (this.resuming || !resume || !this.keepConnected || !stored) return;
+    if (this.resuming || this.tunnelTouched || !resume || !this.keepConnected || !stored) return;
     if (!stored.servers.includes(name) || this.core.serverInUse?.() !== undefined) return;
     this.resuming = true;
-    const turn = this.tunnelTurn;
     try {
       const fetched = await Promise.all(
         stored.servers.map(async (n) => {
@@ -730,7 +731,7 @@ export class HomeScreenState extends ScreenState {
       );
       // A connect or disconnect meanwhile owns the tunnel now, even one that ended on `name`.
       if (!this.alive || this.connectedName !== name || this.busyName !== undefined) return;
-      if (this.tunnelTurn !== turn || this.core.serverInUse?.() !== undefined) return;
+      if (this.tunnelTouched || this.core.serverInUse?.() !== undefined) return;
       const pool = fetched.filter((b): b is PoolBackup => b !== undefined);
       await resume(name, pool, stored.killSwitch);
     } catch {
