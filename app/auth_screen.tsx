@@ -1,6 +1,8 @@
 import { Lock, User } from "lucide-react";
 import logoUrl from "../assets/logo.png";
 import { ZavuzeApi } from "./api";
+import { t, useT } from "./i18n";
+import { en } from "./i18n/en";
 import { Store } from "./store";
 import { useScreenState } from "./ui/hooks";
 import { nav } from "./ui/navigator";
@@ -15,18 +17,7 @@ export interface AuthApi {
   register(username: string, password: string): Promise<unknown>;
 }
 
-export const AUTH_MESSAGES = {
-  empty: "Enter username and password.",
-  created: "Account created. Ask the admin to activate it, then log in.",
-  username_taken: "Username already taken.",
-  invalid_username: "Username must be 3-32 letters, digits, . _ -",
-  weak_password: "Password must be at least 6 characters.",
-  registerFailed: "Registration failed.",
-  bad_credentials: "Wrong username or password.",
-  device_locked: "This account is locked to another device.",
-  loginFailed: "Login failed.",
-  network: "Network error. Try again.",
-} as const;
+export const AUTH_MESSAGES = en.auth;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -77,7 +68,7 @@ export class AuthScreenState extends ScreenState {
     const username = this.usernameInput.trim();
     const password = this.passwordInput;
     if (username === "" || password === "") {
-      this.show(AUTH_MESSAGES.empty, false);
+      this.show(t().auth.empty, false);
       return;
     }
     this.update(() => {
@@ -88,7 +79,7 @@ export class AuthScreenState extends ScreenState {
       if (this.registerMode) await this.register(username, password);
       else await this.login(username, password);
     } catch {
-      this.show(AUTH_MESSAGES.network, false);
+      this.show(t().auth.network, false);
     }
     if (this.mounted) {
       this.update(() => {
@@ -104,14 +95,14 @@ export class AuthScreenState extends ScreenState {
       this.update(() => {
         this.registerMode = false;
       });
-      this.show(AUTH_MESSAGES.created, true);
+      this.show(t().auth.created, true);
       return;
     }
     const error = textOf(answer.error);
     this.show(
       error === "username_taken" || error === "invalid_username" || error === "weak_password"
-        ? AUTH_MESSAGES[error]
-        : AUTH_MESSAGES.registerFailed,
+        ? t().auth[error]
+        : t().auth.registerFailed,
       false,
     );
   }
@@ -128,8 +119,8 @@ export class AuthScreenState extends ScreenState {
     const error = textOf(answer.error);
     this.show(
       error === "bad_credentials" || error === "device_locked"
-        ? AUTH_MESSAGES[error]
-        : AUTH_MESSAGES.loginFailed,
+        ? t().auth[error]
+        : t().auth.loginFailed,
       false,
     );
   }
@@ -147,6 +138,8 @@ export function AuthScreen({ api }: { api?: AuthApi } = {}) {
   const s = useScreenState(
     () => new AuthScreenState(api ?? new ZavuzeApi(), () => nav.replace(pages.home())),
   );
+  const t = useT();
+  const m = t.auth;
   return (
     <main className="z-auth">
       <form
@@ -159,11 +152,9 @@ export function AuthScreen({ api }: { api?: AuthApi } = {}) {
       >
         <img className="z-auth-logo" src={logoUrl} alt="" width={64} height={64} />
         <h1 className="z-auth-title">Zavuze VPN</h1>
-        <p className="z-auth-subtitle">
-          {s.registerMode ? "Create an account" : "Sign in to continue"}
-        </p>
+        <p className="z-auth-subtitle">{s.registerMode ? m.createAccount : m.signInToContinue}</p>
         <TextField
-          label="Username"
+          label={m.username}
           icon={User}
           value={s.usernameInput}
           onChange={(v) => s.setUsername(v)}
@@ -174,7 +165,7 @@ export function AuthScreen({ api }: { api?: AuthApi } = {}) {
           enterKeyHint="next"
         />
         <TextField
-          label="Password"
+          label={m.password}
           icon={Lock}
           type="password"
           value={s.passwordInput}
@@ -195,17 +186,17 @@ export function AuthScreen({ api }: { api?: AuthApi } = {}) {
         )}
         <Button type="submit" block disabled={s.busy} aria-busy={s.busy}>
           {s.busy ? (
-            <Spinner label={s.registerMode ? "Registering" : "Signing in"} size={20} />
+            <Spinner label={s.registerMode ? m.registering : m.signingIn} size={20} />
           ) : s.registerMode ? (
-            "Register"
+            m.register
           ) : (
-            "Login"
+            m.login
           )}
         </Button>
         <Button variant="text" disabled={s.busy} onClick={() => s.toggleMode()}>
-          {s.registerMode ? "Already have an account? Login" : "Don't have an account? Register"}
+          {s.registerMode ? m.toLogin : m.toRegister}
         </Button>
-        <p className="z-auth-credit">Built by Rezavovoz</p>
+        <p className="z-auth-credit">{m.credit}</p>
       </form>
     </main>
   );

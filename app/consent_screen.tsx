@@ -1,6 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { Ban, ChartPie, EyeOff, Info, Smartphone, Trash, User } from "lucide-react";
 import { Host } from "./host";
+import { useT } from "./i18n";
 import { appSettings } from "./settings";
 import { Store } from "./store";
 import { Button, Card } from "./ui/widgets";
@@ -39,64 +40,44 @@ function Row({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
 
 /** What the service collects and what it never does; shown until accepted once. */
 export function ConsentScreen({ onAccept }: { onAccept: () => void }) {
+  const m = useT().consent;
   return (
     <div className="z-consent">
       <main className="z-consent-scroll">
-        <h1 className="z-consent-title">Before you start</h1>
-        <p className="z-consent-subtitle">What this app collects, and what it never does.</p>
+        <h1 className="z-consent-title">{m.title}</h1>
+        <p className="z-consent-subtitle">{m.subtitle}</p>
 
         <Card className="z-consent-card">
-          <h2 className="z-consent-head">What we collect</h2>
+          <h2 className="z-consent-head">{m.collectHead}</h2>
           <ul className="z-consent-list">
-            <Row
-              icon={User}
-              text="Your username, and your password stored only as a hash — we never hold the password itself."
-            />
-            <Row
-              icon={ChartPie}
-              text="How much data you have used, as a number, so your plan allowance can be applied."
-            />
-            <Row
-              icon={Smartphone}
-              text="A device identifier, so one account is not used on several phones at once."
-            />
+            <Row icon={User} text={m.collectUser} />
+            <Row icon={ChartPie} text={m.collectUsage} />
+            <Row icon={Smartphone} text={m.collectDevice} />
           </ul>
         </Card>
 
         <Card tone="good" className="z-consent-card z-consent-never">
-          <h2 className="z-consent-head">What we never do</h2>
+          <h2 className="z-consent-head">{m.neverHead}</h2>
           <ul className="z-consent-list">
-            <Row
-              icon={EyeOff}
-              text="We keep no record of the sites you open, your searches, your DNS queries or your traffic."
-            />
-            <Row
-              icon={Ban}
-              text="We do not sell or share your data with anyone, and there are no ads or tracking tools in this app."
-            />
-            <Row
-              icon={Trash}
-              text="You can delete your account and everything we hold from inside the app at any time."
-            />
+            <Row icon={EyeOff} text={m.neverLog} />
+            <Row icon={Ban} text={m.neverSell} />
+            <Row icon={Trash} text={m.neverDelete} />
           </ul>
         </Card>
 
         <Card tone="warning" className="z-consent-card z-consent-age">
           <ul className="z-consent-list">
-            <Row
-              icon={Info}
-              text="You must be 18 or older, and you are responsible for using the service lawfully where you are."
-            />
+            <Row icon={Info} text={m.age} />
           </ul>
         </Card>
 
         <Button variant="text" className="z-consent-link" onClick={openPrivacy}>
-          Read the full privacy policy and terms
+          {m.privacy}
         </Button>
       </main>
       <div className="z-consent-bottom">
         <Button block onClick={() => acceptConsent(onAccept)}>
-          I agree — continue
+          {m.agree}
         </Button>
       </div>
     </div>

@@ -38,8 +38,10 @@ describe("parseMtu", () => {
     ["1e3", undefined],
     ["0x578", undefined],
     ["1 400", undefined],
-    ["١٤٠٠", undefined],
-    ["۱۴۰۰", undefined],
+    // Typed on a Persian or Arabic keyboard: the digits they are.
+    ["١٤٠٠", 1400],
+    ["۱۴۰۰", 1400],
+    ["۱۴۰۰٫۵", undefined],
     ["99999999999999999999999", undefined],
   ])("%j gives %j", (text, mtu) => {
     expect(parseMtu(text)).toBe(mtu);
@@ -101,7 +103,7 @@ describe("DnsScreenState", () => {
     // before, typed, what Store.mtu answers after the failed save
     ["a valid MTU stored", { mtu: 1400 }, "9001", 1400],
     ["none stored", {}, "1e3", 1500],
-    ["an invalid MTU stored", { mtu: 100 }, "١٤٠٠", 1500],
+    ["an invalid MTU stored", { mtu: 100 }, "١٤٠٠٫٠", 1500],
     ["a valid MTU stored", { mtu: 1280 }, "", 1280],
   ])("with %s, a bad MTU still stores the DNS and MTU choices", async (_, prefs, typed, after) => {
     const { s, snacks, stored } = await open(prefs);

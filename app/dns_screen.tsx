@@ -1,19 +1,22 @@
-import { SAVE_FAILED, Store } from "./store";
+import { asciiDigits, num, t, useT } from "./i18n";
+import { en } from "./i18n/en";
+import { Store } from "./store";
 import { Button, Card, ScreenState, showMessage, TextField, useScreenState } from "./ui";
 import { PageFrame } from "./ui/page_frame";
 import "./dns_screen.css";
 
-export const SAVED = "Settings saved. Reconnect to apply.";
-export const BAD_MTU = "MTU must be a number between 576 and 9000.";
+export const SAVED = en.dns.saved;
+export const BAD_MTU = en.dns.badMtu;
 export const MTU_MIN = 576;
 export const MTU_MAX = 9000;
 
 /**
  * The MTU typed, blanks removed, as a whole decimal number within 576..9000; undefined
- * otherwise. Only ASCII digits count: "1e3", "1400.0" and other scripts' digits do not.
+ * otherwise. Persian and Arabic-Indic digits count as the digits they are; "1e3" and "1400.0"
+ * do not.
  */
 export function parseMtu(text: string): number | undefined {
-  const t = text.trim();
+  const t = asciiDigits(text).trim();
   if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
   const n = Number(t);
   return n >= MTU_MIN && n <= MTU_MAX ? n : undefined;
@@ -27,7 +30,7 @@ export class DnsScreenState extends ScreenState {
   manual = Store.dnsManual;
   dns = Store.dnsServer;
   mtuManual = Store.mtuManual;
-  mtu = Store.mtuManual ? String(Store.mtu) : "";
+  mtu = Store.mtuManual ? num(Store.mtu) : "";
 
   constructor(private readonly snack: (text: string) => void = showMessage) {
     super();
@@ -62,13 +65,13 @@ export class DnsScreenState extends ScreenState {
   save(): string {
     const writes = [
       Store.setDnsManual(this.manual),
-      Store.setDnsServer(this.dns.trim()),
+      Store.setDnsServer(asciiDigits(this.dns).trim()),
       Store.setMtuManual(this.mtuManual),
     ];
-    let result = SAVED;
+    let result = t().dns.saved;
     if (this.mtuManual) {
       const mtu = parseMtu(this.mtu);
-      if (mtu === undefined) result = BAD_MTU;
+      if (mtu === undefined) result = t().dns.badMtu;
       else writes.push(Store.setMtu(mtu));
     }
     this.snack(result);
@@ -79,9 +82,9 @@ export class DnsScreenState extends ScreenState {
         this.manual = Store.dnsManual;
         this.dns = Store.dnsServer;
         this.mtuManual = Store.mtuManual;
-        this.mtu = Store.mtuManual ? String(Store.mtu) : "";
+        this.mtu = Store.mtuManual ? num(Store.mtu) : "";
       });
-      this.snack(SAVE_FAILED);
+      this.snack(t().homeScreen.saveFailed);
     });
     return result;
   }
@@ -128,24 +131,26 @@ function ChoiceCard({
 /** DNS & MTU, opened from the drawer; it stays open after saving. */
 export function DnsScreen() {
   const s = useScreenState(() => new DnsScreenState());
+  const m = useT().dns;
   return (
-    <PageFrame title="DNS & MTU">
+    <PageFrame title={m.title}>
       <main className="dn-body">
         <ChoiceCard
           name="dns"
-          label={{ text: "DNS" }}
+          label={{ text: m.dns }}
           value={s.manual}
           options={[
-            ["Default", "Use the built-in DNS (no override)."],
-            ["Manual", "Set your own DNS server."],
+            [m.dnsDefault, m.dnsDefaultLine],
+            [m.manual, m.dnsManualLine],
           ]}
           onPick={(v) => s.setManual(v)}
         />
         {s.manual && (
           <div className="dn-field">
             <TextField
-              label="1.1.1.1 or https://9.9.9.9/dns-query"
-              aria-label="DNS server"
+              label={m.dnsHint}
+              aria-label={m.dnsServer}
+              dir="ltr"
               value={s.dns}
               onChange={(v) => s.setDns(v)}
               autoCapitalize="off"
@@ -155,40 +160,40 @@ export function DnsScreen() {
               aria-describedby="dn-dns-note"
             />
             <p id="dn-dns-note" className="dn-note">
-              You can enter a plain IP (1.1.1.1, 8.8.8.8) or a full DoH URL.
+              {m.dnsNote}
             </p>
           </div>
         )}
         <h2 id="dn-mtu-caption" className="dn-caption">
-          MTU
+          {m.mtu}
         </h2>
         <ChoiceCard
           name="mtu"
           label={{ by: "dn-mtu-caption" }}
           value={s.mtuManual}
           options={[
-            ["Default (1500)", "Recommended. Best for calls and WhatsApp."],
-            ["Manual", "Set your own MTU (576–9000)."],
+            [m.mtuDefault, m.mtuDefaultLine],
+            [m.manual, m.mtuManualLine],
           ]}
           onPick={(v) => s.setMtuManual(v)}
         />
         {s.mtuManual && (
           <div className="dn-field">
             <TextField
-              label="e.g. 1500, 1400, 1280"
-              aria-label="MTU value"
+              label={m.mtuHint}
+              aria-label={m.mtuValue}
               inputMode="numeric"
               value={s.mtu}
               onChange={(v) => s.setMtu(v)}
               aria-describedby="dn-mtu-note"
             />
             <p id="dn-mtu-note" className="dn-note">
-              Lower MTU (1400/1280) can help on unstable networks. Default 1500 fits most.
+              {m.mtuNote}
             </p>
           </div>
         )}
         <Button block className="dn-save" onClick={() => s.save()}>
-          Save
+          {m.save}
         </Button>
       </main>
     </PageFrame>

@@ -3,6 +3,8 @@
 
 import { textForm } from "./api";
 import { type Json, wholeOf } from "./home_logic";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 
 /** One campaign as the service sent it; read only through the helpers below. */
 export type CampaignItem = Readonly<Json>;
@@ -20,25 +22,7 @@ export const campaignColors = {
 } as const;
 
 /** The built-in texts, used whenever the service's label is missing or empty. */
-export const BUILT_IN_LABELS = {
-  title: "🎁 Giveaways & Polls",
-  empty: "Nothing running right now.",
-  live: "LIVE",
-  ended: "ENDED",
-  vote: "Vote",
-  join: "Join",
-  menu: "Giveaways & Polls",
-  see_results: "See results →",
-  giveaway: "🎟 Giveaway",
-  poll: "🗳 Poll",
-  free: "Free · one ticket per account",
-  rules: "Rules",
-  final: "Final results",
-  vote_in: "✓ Your vote is in",
-  winners: "🏆 Winners",
-  in_draw: "✓ You're in the draw",
-  your_ticket: "Your ticket",
-} as const;
+export const BUILT_IN_LABELS = en.labels;
 
 export type LabelKey = keyof typeof BUILT_IN_LABELS;
 
@@ -158,16 +142,15 @@ export function leftMs(item: CampaignItem, deviceNow: number, skew: number): num
   return Math.max(0, ends - (deviceNow + skew));
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** "Ended", "07:04:09 left" under one day, else "3d 5h left". */
 export function leftText(ms: number): string {
-  if (!(ms > 0)) return "Ended";
+  const m = t().events;
+  if (!(ms > 0)) return m.leftEnded;
   if (ms < DAY_MS) {
     const s = Math.floor(ms / SECOND_MS);
-    return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)} left`;
+    return m.leftClock(Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60);
   }
-  return `${Math.floor(ms / DAY_MS)}d ${Math.floor((ms % DAY_MS) / HOUR_MS)}h left`;
+  return m.leftDays(Math.floor(ms / DAY_MS), Math.floor((ms % DAY_MS) / HOUR_MS));
 }
 
 /**
@@ -331,22 +314,21 @@ export function campaignAccent(item: CampaignItem): string {
 /** A row's status line. */
 export function tileStatus(item: CampaignItem): string {
   const giveaway = isGiveaway(item);
+  const m = t().events;
   if (item.finished === true) {
-    if (!giveaway) return "Ended · see results";
-    const won = item.won === true ? " · 🎉 You won" : "";
-    return `Ended · ${winnersOf(item).length} winner(s)${won}`;
+    if (!giveaway) return m.endedSeeResults;
+    return m.endedWinners(winnersOf(item).length, item.won === true);
   }
   if (giveaway) {
-    return item.joined === true
-      ? `✓ You're in · ticket ${ticketOf(item)}`
-      : `${countOf(item.entries)} joined`;
+    return item.joined === true ? m.inWithTicket(ticketOf(item)) : m.joined(countOf(item.entries));
   }
-  return myVoteOf(item) === undefined ? `${countOf(item.entries)} votes` : "✓ You voted";
+  return myVoteOf(item) === undefined ? m.votes(countOf(item.entries)) : m.youVoted;
 }
 
 /** The people pill of the campaign screen. */
 export function peopleText(item: CampaignItem): string {
-  return `${countOf(item.entries)}${isGiveaway(item) ? " joined" : " votes"}`;
+  const m = t().events;
+  return isGiveaway(item) ? m.joined(countOf(item.entries)) : m.votes(countOf(item.entries));
 }
 
 /** What the campaign screen shows between the header and the rules. */
@@ -390,7 +372,7 @@ export function pollBars(item: CampaignItem): PollBar[] {
 
 /** A share as a whole percentage. */
 export function percentText(fraction: number): string {
-  return `${Math.round(fraction * 100)}%`;
+  return t().events.percent(fraction);
 }
 
 export interface WinnerRow {
@@ -402,7 +384,7 @@ export interface WinnerRow {
 export function winnerRows(item: CampaignItem): WinnerRow[] {
   return winnersOf(item).map((w, i) => ({
     rank: i + 1,
-    name: w === "__me__" ? "You" : w,
+    name: w === "__me__" ? t().events.you : w,
     me: w === "__me__",
   }));
 }
@@ -414,5 +396,5 @@ export function stripIsPoll(item: CampaignItem): boolean {
 
 /** The strip's second line: the time left, then the live count when two or more run. */
 export function stripTimeText(ms: number, liveCount: number): string {
-  return liveCount >= 2 ? `${leftText(ms)} · ${liveCount} live` : leftText(ms);
+  return liveCount >= 2 ? t().events.liveCount(leftText(ms), liveCount) : leftText(ms);
 }

@@ -52,6 +52,7 @@ import {
 } from "./events_screen_state";
 import { idText, noticeKeys } from "./home_logic";
 import { type HomeSeams, Pullable } from "./home_screen";
+import { t, useT } from "./i18n";
 import { IconButton, nav, Spinner, useObserved, useScreenState } from "./ui";
 import "./events.css";
 
@@ -134,7 +135,7 @@ function TimeLeft({ item, className }: { item: CampaignItem; className: string }
 function PageBar({ title }: { title?: string }) {
   return (
     <header className="h-bar">
-      <IconButton icon={ArrowLeft} label="Back" onClick={() => nav.pop()} />
+      <IconButton icon={ArrowLeft} label={t().common.back} onClick={() => nav.pop()} />
       {title !== undefined && (
         <h1 className="ev-bar-title">{st(title, undefined, undefined, 1)}</h1>
       )}
@@ -152,6 +153,7 @@ export function Sec({ text }: { text: string }) {
  * reload keeps unchanged items as they were.
  */
 export const Tile = memo(function Tile({ item, api }: { item: CampaignItem; api: EventsApi }) {
+  useT(); // drawn again in a newly chosen language
   const accent = tileAccent(item);
   return (
     <button
@@ -206,6 +208,7 @@ function Tiles({ list, api }: { list: readonly CampaignItem[]; api: EventsApi })
 
 /** Every live and ended campaign. */
 export function EventsScreen({ api }: { api: EventsApi }) {
+  useT(); // drawn again in a newly chosen language
   const s = useScreenState(() => new EventsScreenState(api));
   const items = useObserved(Campaigns.items).value;
   useObserved(Campaigns.labels);
@@ -214,7 +217,7 @@ export function EventsScreen({ api }: { api: EventsApi }) {
   const live = allLive.slice(0, shown);
   const ended = items.filter((i) => !isLive(i)).slice(0, Math.max(0, shown - allLive.length));
   return (
-    <div className="h-root ev-root" dir="ltr" data-testid="events">
+    <div className="h-root ev-root" data-testid="events">
       <PageBar title={tr("title")} />
       <main className="h-main">
         <Pullable onRefresh={() => s.refresh()}>
@@ -239,6 +242,7 @@ export function EventsScreen({ api }: { api: EventsApi }) {
 
 /** The home screen's strip: the first live campaign. Opens the list, not the campaign. */
 export function EventStrip({ api }: { api: EventsApi }) {
+  useT(); // drawn again in a newly chosen language
   const items = useObserved(Campaigns.items).value;
   useObserved(Campaigns.labels);
   const live = items.filter(isLive);
@@ -358,7 +362,11 @@ function bigButton(
       aria-busy={busy}
       onClick={onTap}
     >
-      {busy ? <Spinner size={20} label="Sending" /> : st(label, "ev-big-label", "center", 1)}
+      {busy ? (
+        <Spinner size={20} label={t().events.sending} />
+      ) : (
+        st(label, "ev-big-label", "center", 1)
+      )}
     </button>
   );
 }
@@ -448,9 +456,7 @@ function hiddenResults(c: CampaignItem): ReactElement {
       {st(tr("vote_in"), "ev-green-head", "center")}
       <EverySecond
         builder={() => (
-          <p className="ev-note">
-            Results when it ends ({leftText(Campaigns.left(c))}) — here and in the ☰ menu.
-          </p>
+          <p className="ev-note">{t().events.resultsWhenEnds(leftText(Campaigns.left(c)))}</p>
         )}
       />
     </section>
@@ -464,12 +470,7 @@ function ticket(c: CampaignItem): ReactElement {
       {st(tr("your_ticket"), "ev-small-dim", "center")}
       {st(ticketOf(c), "ev-ticket-no", "center")}
       <EverySecond
-        builder={() => (
-          <p className="ev-note">
-            Draw: {leftText(Campaigns.left(c))}. Results show here, in the ☰ menu, and as an in-app
-            message.
-          </p>
-        )}
+        builder={() => <p className="ev-note">{t().events.drawIn(leftText(Campaigns.left(c)))}</p>}
       />
     </section>
   );
@@ -493,12 +494,12 @@ function winners(c: CampaignItem): ReactElement {
         ))}
       <h2 className="ev-winners-head">{st(tr("winners"))}</h2>
       {rows.length === 0 ? (
-        <p className="ev-note">Nobody joined.</p>
+        <p className="ev-note">{t().events.nobodyJoined}</p>
       ) : (
         <ol className="ev-winner-list">
           {rows.map((r) => (
             <li key={r.rank} className="ev-winner" data-me={r.me}>
-              <span className="ev-rank">{r.rank}</span>
+              <span className="ev-rank">{t().events.rank(r.rank)}</span>
               {st(r.name, "ev-winner-name", undefined, 1)}
             </li>
           ))}
@@ -564,14 +565,15 @@ function stateSection(s: CampaignScreenState, c: CampaignItem): ReactNode {
 
 /** One giveaway or poll, drawn from the list as it stands, so every refresh shows at once. */
 export function CampaignScreen({ api, id }: { api: EventsApi; id: unknown }) {
+  useT(); // drawn again in a newly chosen language
   const s = useScreenState(() => new CampaignScreenState({ api, id }));
   const c = s.c;
   if (c === undefined) {
     return (
-      <div className="h-root ev-root" dir="ltr" data-testid="campaign">
+      <div className="h-root ev-root" data-testid="campaign">
         <PageBar />
         <div className="ev-wait">
-          <Spinner label="Loading" />
+          <Spinner />
         </div>
       </div>
     );
@@ -584,7 +586,6 @@ export function CampaignScreen({ api, id }: { api: EventsApi; id: unknown }) {
   return (
     <div
       className="h-root ev-root"
-      dir="ltr"
       data-testid="campaign"
       style={{ "--tint": accent } as CSSProperties}
     >
@@ -602,7 +603,9 @@ export function CampaignScreen({ api, id }: { api: EventsApi; id: unknown }) {
           )}
           <span className="ev-pills">
             <EverySecond
-              builder={() => pill(Timer, finished ? "Ended" : leftText(Campaigns.left(c)), accent)}
+              builder={() =>
+                pill(Timer, finished ? t().events.leftEnded : leftText(Campaigns.left(c)), accent)
+              }
             />
             {pill(Users, peopleText(c), "rgba(255, 255, 255, 0.85)")}
           </span>

@@ -1,6 +1,5 @@
 import { isJsonObject, textForm, type ZavuzeApi } from "./api";
 import {
-  BUILT_IN_LABELS,
   type CampaignItem,
   isLive,
   type LabelKey,
@@ -11,6 +10,8 @@ import {
   sameId,
   textMember,
 } from "./events_logic";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 import { showMessage } from "./ui/message_bar";
 import { Observable } from "./ui/observable";
 import { ScreenState } from "./ui/screen_state";
@@ -18,7 +19,7 @@ import { ScreenState } from "./ui/screen_state";
 /** What the campaign views ask of the service client. */
 export type EventsApi = Pick<ZavuzeApi, "campaigns" | "campaignAct" | "mediaBytes">;
 
-export const SUBMIT_FAILED = "Could not submit. Check your connection and try again.";
+export const SUBMIT_FAILED = en.events.submitFailed;
 
 /**
  * Every giveaway and poll the account can see, process-wide and never stored: empty after
@@ -142,11 +143,7 @@ export const Campaigns = new CampaignsModel();
 
 /** The service's label for `key`, else the built-in text. */
 export function tr(key: string, fallback?: string): string {
-  return labelText(
-    Campaigns.labels.value,
-    key,
-    fallback ?? BUILT_IN_LABELS[key as LabelKey] ?? key,
-  );
+  return labelText(Campaigns.labels.value, key, fallback ?? t().labels[key as LabelKey] ?? key);
 }
 
 /** The list of every campaign. */
@@ -283,7 +280,7 @@ export class CampaignScreenState extends ScreenState {
       this.busy = false;
     });
     if (item === undefined) {
-      this.snack(SUBMIT_FAILED);
+      this.snack(t().events.submitFailed);
       void this.model.refresh(this.api);
     } else {
       this.model.replace(item);

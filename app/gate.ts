@@ -1,4 +1,6 @@
 import { DeepLink } from "./deeplink";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 import { Store } from "./store";
 import { ScreenState } from "./ui/screen_state";
 
@@ -17,13 +19,7 @@ export type GateBase = "consent" | "home" | "auth";
 
 export const BANNER_MS = 5000;
 
-export const LINK_MESSAGES = {
-  token_expired: "This sign-in link has expired. Ask for a new one.",
-  token_used: "This sign-in link was already used. Ask for a new one.",
-  device_locked: "This account is already active on another phone.",
-  failed: "Sign-in failed. Ask for a new link and try again.",
-  unreachable: "Could not reach the server.",
-} as const;
+export const LINK_MESSAGES = en.gate;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -92,7 +88,7 @@ export class GateState extends ScreenState {
     try {
       message = await this.signIn(token);
     } catch {
-      message = LINK_MESSAGES.unreachable;
+      message = t().gate.unreachable;
     }
     if (!this.mounted) return;
     this.update(() => {
@@ -118,17 +114,17 @@ export class GateState extends ScreenState {
       const name = answer.username;
       void Store.setToken(newToken);
       void Store.setUsername(typeof name === "string" ? name : undefined);
-      return `Signed in as ${Store.username ?? ""}`;
+      return t().gate.signedInAs(Store.username ?? "");
     }
     switch (answer.error) {
       case "token_expired":
-        return LINK_MESSAGES.token_expired;
+        return t().gate.token_expired;
       case "token_used":
-        return LINK_MESSAGES.token_used;
+        return t().gate.token_used;
       case "device_locked":
-        return LINK_MESSAGES.device_locked;
+        return t().gate.device_locked;
       default:
-        return LINK_MESSAGES.failed;
+        return t().gate.failed;
     }
   }
 }

@@ -1,6 +1,7 @@
 import {
   Download,
   Gift,
+  Languages,
   LifeBuoy,
   LogOut,
   type LucideIcon,
@@ -14,8 +15,10 @@ import { type KeyboardEvent, type RefObject, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.png";
 import { drawerSubtitle, palette } from "./home_logic";
 import { DeleteAccountDialogState, type HomeApi, type HomeScreenState } from "./home_screen_state";
+import { chooseLanguage, type LangChoice, locale, useT } from "./i18n";
 import { Store } from "./store";
 import { Button, DialogFrame, dialogs, TextField, useScreenState } from "./ui";
+import "./home_language.css";
 
 const ARABIC = /[\u0600-\u06FF]/;
 const FOCUSABLE =
@@ -54,6 +57,7 @@ function Entry({
   onPress: (() => void) | undefined;
 }) {
   const soon = onPress === undefined;
+  const m = useT().drawer;
   return (
     <button
       type="button"
@@ -71,7 +75,7 @@ function Entry({
         {title}
       </span>
       {soon ? (
-        <span className="h-soon">Soon</span>
+        <span className="h-soon">{m.soon}</span>
       ) : (
         badge !== undefined && (
           <span className="h-drawer-badge" style={color ? { background: color } : undefined}>
@@ -129,18 +133,19 @@ export function HomeDrawer({
           onClose();
           run();
         };
+  const m = useT().drawer;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: keeps Tab inside the drawer
     <div className="h-drawer-layer" onKeyDown={onKeyDown}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: tap-outside area; Escape closes too */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back action closes the drawer */}
       <div className="h-drawer-scrim" onClick={onClose} />
-      <nav ref={panel} className="h-drawer" aria-label="Menu">
+      <nav ref={panel} className="h-drawer" aria-label={m.menu}>
         <div className="h-drawer-head">
           <Logo size={40} />
           <span className="h-drawer-who">
             <span className="h-drawer-name" dir="auto">
-              {Store.username ?? "Account"}
+              {Store.username ?? m.account}
             </span>
             <span className="h-drawer-sub">{drawerSubtitle(s.accountStatus, s.daysRemaining)}</span>
           </span>
@@ -151,43 +156,71 @@ export function HomeDrawer({
           title={actions.menuTitle}
           color={palette.giftAmber}
           bold
-          badge={actions.liveCampaigns > 0 ? String(actions.liveCampaigns) : undefined}
+          badge={actions.liveCampaigns > 0 ? m.count(actions.liveCampaigns) : undefined}
           onPress={then(actions.openEvents)}
         />
-        <Entry icon={Server} title="DNS" onPress={then(actions.openDns)} />
-        <Entry icon={Split} title="Split tunnelling" onPress={then(actions.openSplitTunnel)} />
-        <Entry
-          icon={RefreshCw}
-          title="Refresh status"
-          onPress={then(() => void s.refreshStatus())}
-        />
-        <Entry icon={LifeBuoy} title="Support" onPress={then(actions.openSupport)} />
-        <Entry icon={ScrollText} title="Logs" onPress={then(actions.openLogs)} />
+        <Entry icon={Server} title={m.dns} onPress={then(actions.openDns)} />
+        <Entry icon={Split} title={m.splitTunnel} onPress={then(actions.openSplitTunnel)} />
+        <Entry icon={RefreshCw} title={m.refresh} onPress={then(() => void s.refreshStatus())} />
+        <Entry icon={LifeBuoy} title={m.support} onPress={then(actions.openSupport)} />
+        <Entry icon={ScrollText} title={m.logs} onPress={then(actions.openLogs)} />
         <Entry
           icon={Download}
-          title="Check for update"
-          badge={actions.updateAvailable ? "1" : undefined}
+          title={m.checkUpdate}
+          badge={actions.updateAvailable ? m.count(1) : undefined}
           onPress={then(
             actions.checkForUpdate
               ? () => void actions.checkForUpdate?.().catch(() => undefined)
               : undefined,
           )}
         />
+        <LanguageChoice />
         <div className="h-drawer-space" />
         <Entry
           icon={LogOut}
-          title="Logout"
+          title={m.logout}
           iconColor={palette.bad}
           onPress={then(() => void s.logout())}
         />
         <Entry
           icon={Trash2}
-          title="Delete account"
+          title={m.deleteAccount}
           color={palette.bad}
           onPress={then(() => void deleteAccount(s))}
         />
         <div className="h-credit">{s.creditLine}</div>
       </nav>
+    </div>
+  );
+}
+
+const LANGUAGE_CHOICES: readonly LangChoice[] = ["system", "en", "fa"];
+
+/** System, English or Persian; the choice is stored and shown at once. */
+function LanguageChoice() {
+  const t = useT();
+  const current = locale.choice;
+  const names = { system: t.language.system, en: t.language.english, fa: t.language.persian };
+  return (
+    <div className="h-lang" role="group" aria-labelledby="h-lang-title">
+      <span id="h-lang-title" className="h-lang-title">
+        <Languages size={20} aria-hidden="true" />
+        {t.language.heading}
+      </span>
+      <div className="h-lang-choices">
+        {LANGUAGE_CHOICES.map((c) => (
+          <button
+            key={c}
+            type="button"
+            className="h-lang-choice"
+            aria-pressed={c === current}
+            lang={c === "fa" ? "fa" : c === "en" ? "en" : undefined}
+            onClick={() => void chooseLanguage(c, (v) => Store.setLanguage(v))}
+          >
+            {names[c]}
+          </button>
+        ))}
+      </div>
     </div>
   );
 }
@@ -222,26 +255,25 @@ function DeleteDialog({
   const submit = async () => {
     if (await d.submit()) close(true);
   };
+  const t = useT();
+  const m = t.drawer;
   return (
     <DialogFrame
-      title="Delete account"
+      title={m.deleteAccount}
       actions={
         <>
           <Button variant="text" disabled={d.deleting} onClick={() => close(false)}>
-            Cancel
+            {t.common.cancel}
           </Button>
           <Button className="z-btn-bad" disabled={d.deleting} onClick={() => void submit()}>
-            {d.deleting ? "Deleting…" : "Delete permanently"}
+            {d.deleting ? m.deleting : m.deletePermanently}
           </Button>
         </>
       }
     >
-      <p className="h-dialog-text">
-        This permanently deletes your account, your remaining subscription and everything we hold
-        about you. It cannot be undone.
-      </p>
+      <p className="h-dialog-text">{m.deleteText}</p>
       <TextField
-        label="Confirm your password"
+        label={m.confirmPassword}
         type="password"
         autoComplete="current-password"
         value={d.password}

@@ -27,6 +27,7 @@ import {
   staggerMs,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
+import { t, useT } from "./i18n";
 import { useObserved, useSelected } from "./ui/hooks";
 import { prefersReducedMotion } from "./ui/motion";
 import { Spinner } from "./ui/widgets";
@@ -229,7 +230,7 @@ export function FlagBubble({ flag, size = 30 }: { flag: string; size?: number })
 export function SignalBars({ unlocked, total }: { unlocked: number; total: number }) {
   const lit = litBars(unlocked, total);
   return (
-    <span className="h-bars" role="img" aria-label={`${lit} of 3 signal bars`}>
+    <span className="h-bars" role="img" aria-label={t().list.bars(lit)}>
       {[5, 8, 11].map((h, i) => (
         <span key={h} className="h-sig" data-lit={i < lit} style={{ height: h }} />
       ))}
@@ -251,7 +252,7 @@ export function ConnectButton({
   if (busy) {
     return (
       <span className="h-connect h-connect-busy">
-        <Spinner size={30} label={`Working on ${name}`} />
+        <Spinner size={30} label={t().list.working(name)} />
       </span>
     );
   }
@@ -259,7 +260,7 @@ export function ConnectButton({
     <button
       type="button"
       className={`h-connect ${connected ? "h-connect-on" : "h-connect-off"}`}
-      aria-label={connected ? `Disconnect ${name}` : `Connect to ${name}`}
+      aria-label={connected ? t().list.disconnect(name) : t().list.connect(name)}
       onClick={(e) => {
         e.stopPropagation();
         onPress();
@@ -282,13 +283,13 @@ function PingLabel({
   onPing: () => void;
 }) {
   let body: ReactNode;
-  if (pinging) body = <Spinner size={10} label={`Measuring ${name}`} />;
+  if (pinging) body = <Spinner size={10} label={t().list.measuring(name)} />;
   else if (ms === undefined) body = <Gauge size={16} className="h-dim" aria-hidden="true" />;
   else {
     body = (
       <span className="h-ping" style={{ color: pingColor(ms) }}>
         <Antenna size={12} aria-hidden="true" />
-        {ms}ms
+        {t().list.pingMs(ms)}
       </span>
     );
   }
@@ -296,7 +297,7 @@ function PingLabel({
     <button
       type="button"
       className="h-ping-btn"
-      aria-label={ms === undefined ? `Measure latency of ${name}` : `Latency of ${name}: ${ms} ms`}
+      aria-label={ms === undefined ? t().list.measureLatency(name) : t().list.latency(name, ms)}
       onClick={(e) => {
         e.stopPropagation();
         onPing();
@@ -318,6 +319,7 @@ interface TileProps {
 }
 
 export const NodeTile = memo(function NodeTile(p: TileProps) {
+  useT(); // drawn again in a newly chosen language
   const { node } = p;
   if (node.locked) return <LockedTile node={node} />;
   const toggle = () => {
@@ -336,7 +338,11 @@ export const NodeTile = memo(function NodeTile(p: TileProps) {
       <TileFlag node={node} />
       <span className="h-tile-text">
         <TileName node={node} />
-        {node.ip !== "" && <span className="h-tile-ip">{node.ip}</span>}
+        {node.ip !== "" && (
+          <span className="h-tile-ip" dir="ltr">
+            {node.ip}
+          </span>
+        )}
       </span>
       <PingLabel name={node.name} pinging={p.pinging} ms={p.ms} onPing={() => p.onPing(node)} />
       <ConnectButton name={node.name} connected={p.connected} busy={p.busy} onPress={toggle} />
@@ -372,7 +378,7 @@ function LockedTile({ node }: { node: Node }) {
           </span>
         )}
       </span>
-      <Lock size={18} aria-label="Locked" />
+      <Lock size={18} aria-label={t().list.locked} />
     </div>
   );
 }
@@ -399,6 +405,7 @@ type TileStateFn = (n: Node) => {
 };
 
 const CountryCard = memo(function CountryCard(p: CardProps) {
+  useT(); // drawn again in a newly chosen language
   const unlocked = useMemo(() => p.servers.filter((s) => !s.locked).length, [p.servers]);
   const total = p.servers.length;
   const bodyId = `country-${p.country}`;
@@ -419,7 +426,7 @@ const CountryCard = memo(function CountryCard(p: CardProps) {
           <span className="h-country-sub">
             <SignalBars unlocked={unlocked} total={total} />
             <span>{serverCountText(total)}</span>
-            {p.holdsConnected && <span className="h-active-badge">ACTIVE</span>}
+            {p.holdsConnected && <span className="h-active-badge">{t().list.active}</span>}
           </span>
         </span>
         <ChevronRight className="h-chevron" data-open={p.open} size={20} aria-hidden="true" />
@@ -553,7 +560,7 @@ function LocationsHeader({
         ))}
       </span>
       <span className="h-locations-text">
-        <span className="h-locations-title">Choose a location</span>
+        <span className="h-locations-title">{t().list.chooseLocation}</span>
         <span className="h-locations-sub">
           <span className="h-dot" />
           {summary}
@@ -603,6 +610,7 @@ export const ServerList = memo(function ServerList({
   onReload: () => void;
 }) {
   useObserved(s.listChanges);
+  useT();
   useSelected(s, (x) => x.nodeList);
   useSelected(s, (x) => x.connectedName);
   useSelected(s, (x) => x.busyName);
@@ -647,7 +655,7 @@ export const ServerList = memo(function ServerList({
           ) : (
             <div className="h-connected-row">
               <span className="h-glow-dot" />
-              CONNECTED
+              {t().list.connected}
             </div>
           )}
           <NodeTile
@@ -665,7 +673,7 @@ export const ServerList = memo(function ServerList({
           open={s.locationsOpen}
           onTap={handlers.toggleLocations}
         />
-        <ReloadButton busy={reloading} onPress={onReload} label="Refresh" />
+        <ReloadButton busy={reloading} onPress={onReload} label={t().homeScreen.reload} />
       </div>
       <Collapse open={s.locationsOpen} ms={320}>
         <CountryCards

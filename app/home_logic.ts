@@ -2,6 +2,7 @@
 // from plain values so they can be tested and memoised without a view.
 
 import { outsideUrl } from "../platform/outside_url";
+import { t } from "./i18n";
 
 export type Json = Record<string, unknown>;
 
@@ -77,7 +78,7 @@ export function cssColor(argb: number): string {
 
 /** A size in MB: "512.4 MB", "1.00 GB". */
 export function fmtData(mb: number): string {
-  return mb >= 1024 ? `${(mb / 1024).toFixed(2)} GB` : `${mb.toFixed(1)} MB`;
+  return mb >= 1024 ? t().home.gb(mb / 1024) : t().home.mb(mb);
 }
 
 // ---------- server list ----------
@@ -116,7 +117,7 @@ export function connectedCountries(
 }
 
 export function locationsSummary(g: CountryGroups): string {
-  return `${g.countries.length} countries · ${g.serverCount} servers`;
+  return t().home.locations(g.countries.length, g.serverCount);
 }
 
 /** Width of the overlapping flag bubbles: 18 per extra flag plus one bubble. */
@@ -131,7 +132,7 @@ export function litBars(unlocked: number, total: number): number {
 }
 
 export function serverCountText(total: number): string {
-  return `${total} server${total > 1 ? "s" : ""}`;
+  return t().home.servers(total);
 }
 
 export type PingLevel = "good" | "warn" | "bad";
@@ -150,26 +151,27 @@ export function pingColor(ms: number): string {
 export type LockedIcon = "hourglass" | "timerOff" | "dataUsage" | "block" | "lock";
 
 export function lockedMessage(status: string): { icon: LockedIcon; text: string } {
+  const m = t().home;
   switch (status) {
     case "pending":
       return {
         icon: "hourglass",
-        text: "Your account is awaiting approval.\nServers will appear once the admin activates it.",
+        text: m.lockedPending,
       };
     case "expired":
       return {
         icon: "timerOff",
-        text: "Your subscription has expired.\nContact the admin to renew.",
+        text: m.lockedExpired,
       };
     case "quota_exceeded":
       return {
         icon: "dataUsage",
-        text: "Your data quota for this month is used up.\nContact the admin to top up.",
+        text: m.lockedQuota,
       };
     case "disabled":
-      return { icon: "block", text: "Your account is disabled." };
+      return { icon: "block", text: m.lockedDisabled };
     default:
-      return { icon: "lock", text: "Servers are locked." };
+      return { icon: "lock", text: m.locked };
   }
 }
 
@@ -185,18 +187,19 @@ export interface Strip {
 }
 
 export function statusBanner(status: string, days: number | undefined): Strip | undefined {
+  const m = t().home;
   switch (status) {
     case "active":
       return {
-        text: days === undefined ? "Active" : `Active · ${days} days remaining`,
+        text: days === undefined ? m.active : m.activeDays(days),
         color: palette.good,
       };
     case "expired":
-      return { text: "Expired · contact admin to renew", color: palette.bad };
+      return { text: m.expired, color: palette.bad };
     case "pending":
-      return { text: "Awaiting activation by admin", color: palette.warning };
+      return { text: m.pending, color: palette.warning };
     case "disabled":
-      return { text: "Account disabled", color: palette.bad };
+      return { text: m.disabled, color: palette.bad };
     default:
       return undefined;
   }
@@ -209,16 +212,14 @@ export function tierBadge(
 ): Strip {
   const vip = tier === "vip";
   return {
-    text: text ?? (vip ? "VIP" : "STANDARD"),
+    text: text ?? (vip ? t().home.vip : t().home.standard),
     color:
       color !== undefined ? cssColor(color) : vip ? palette.vipGold : "rgba(255, 255, 255, 0.38)",
   };
 }
 
 export function offlineText(listSource: string): string {
-  return listSource === "emergency"
-    ? "No server connection — using emergency config"
-    : "No server connection — using saved config";
+  return listSource === "emergency" ? t().home.offlineEmergency : t().home.offlineSaved;
 }
 
 export interface UsageView {
@@ -232,13 +233,13 @@ export function usageView(usedMb: number, quotaMb: number): UsageView {
   const hasQuota = quotaMb >= 1;
   if (!hasQuota) {
     return {
-      text: `${fmtData(usedMb)} used this month`,
+      text: t().home.usedThisMonth(fmtData(usedMb)),
       color: palette.accent,
       fraction: undefined,
     };
   }
   return {
-    text: `${fmtData(usedMb)} / ${fmtData(quotaMb)} this month`,
+    text: t().home.usedOfQuota(fmtData(usedMb), fmtData(quotaMb)),
     color: usedMb >= quotaMb ? palette.bad : palette.accent,
     fraction: Math.min(1, Math.max(0, usedMb / quotaMb)),
   };
@@ -246,13 +247,13 @@ export function usageView(usedMb: number, quotaMb: number): UsageView {
 
 export function fixedIpText(info: Json | undefined): string | undefined {
   if (!info) return undefined;
-  const parts = [`IP: ${textOf(info.ip) ?? ""}`];
+  const parts = [t().home.ip(textOf(info.ip) ?? "")];
   const isp = textOf(info.isp) ?? "";
-  if (isp !== "") parts.push(isp);
+  if (isp !== "") parts.push(t().common.quote(isp));
   const place = [textOf(info.city) ?? "", textOf(info.country) ?? ""]
     .filter((s) => s !== "")
     .join(", ");
-  if (place !== "") parts.push(place);
+  if (place !== "") parts.push(t().common.quote(place));
   return parts.join("  ·  ");
 }
 
@@ -270,9 +271,9 @@ export function noticeView(n: Json, tr: (key: string, fallback: string) => strin
   const auto = n.kind === "auto";
   const link = textOf(n.link) ?? "";
   let action: string | undefined;
-  if (link === "app:support") action = "Contact support →";
-  else if (link.startsWith("app:campaign:")) action = tr("see_results", "See results →");
-  else if (link !== "") action = "Open →";
+  if (link === "app:support") action = t().home.contactSupport;
+  else if (link.startsWith("app:campaign:")) action = tr("see_results", t().labels.see_results);
+  else if (link !== "") action = t().home.open;
   return {
     id: idText(n.id),
     auto,
@@ -335,25 +336,28 @@ export function bannerAdId(ad: Json): number {
 }
 
 export function creditLine(versionLabel: string): string {
-  return versionLabel === "" ? "Built by Rezavovoz" : `Built by Rezavovoz · ${versionLabel}`;
+  return versionLabel === "" ? t().home.credit : t().home.creditVersion(versionLabel);
 }
 
 export function drawerSubtitle(status: string, days: number | undefined): string {
-  return status === "active" && days !== undefined ? `${days} days remaining` : status;
+  return status === "active" && days !== undefined
+    ? t().home.daysRemaining(days)
+    : t().home.statusWord(status);
 }
 
 /** The message for a refusal of a connect, by its HTTP status. */
 export function connectError(code: number): string {
+  const m = t().home;
   switch (code) {
     case 402:
-      return "Your subscription has expired. Contact the admin to renew.";
+      return m.err402;
     case 403:
-      return "Your account is not active yet. Ask the admin to activate it.";
+      return m.err403;
     case 409:
-      return "This account is locked to another device.";
+      return m.err409;
     case 426:
-      return "This version is no longer supported. Please update the app.";
+      return m.err426;
     default:
-      return `Connection failed (${code}).`;
+      return m.errCode(code);
   }
 }

@@ -31,6 +31,7 @@ import {
   UsageBanner,
 } from "./home_strips";
 import { Host } from "./host";
+import { t, useT } from "./i18n";
 import { Stabilizer } from "./stabilizer";
 import { Store } from "./store";
 import { Button, nav, Spinner, showMessage, useBackHandler, useScreenState } from "./ui";
@@ -193,7 +194,7 @@ export function Pullable({
     >
       {(refreshing || pull > 0) && (
         <div className="h-pull" style={{ height: refreshing ? 44 : pull }}>
-          <Spinner size={22} label="Refreshing" />
+          <Spinner size={22} label={t().homeScreen.refreshing} />
         </div>
       )}
       {children}
@@ -216,6 +217,7 @@ function TitleBar({
   liveCampaigns: number;
   onGift: () => void;
 }) {
+  const m = useT().homeScreen;
   return (
     <header className="h-bar" inert={inert}>
       <span className="h-badge-anchor">
@@ -223,12 +225,12 @@ function TitleBar({
           ref={menuRef}
           type="button"
           className="z-icon-btn"
-          aria-label="Menu"
+          aria-label={m.menu}
           onClick={onMenu}
         >
           <Menu size={22} aria-hidden="true" />
         </button>
-        {updateAvailable && <span className="h-badge">1</span>}
+        {updateAvailable && <span className="h-badge">{t().drawer.count(1)}</span>}
       </span>
       <h1 className="h-title">
         <Logo size={24} />
@@ -239,13 +241,13 @@ function TitleBar({
           <button
             type="button"
             className="z-icon-btn"
-            aria-label="Giveaways and polls"
+            aria-label={m.giveaways}
             style={{ color: "#E0B32A" }}
             onClick={onGift}
           >
             <Gift size={22} aria-hidden="true" />
           </button>
-          <span className="h-badge h-badge-amber">{liveCampaigns}</span>
+          <span className="h-badge h-badge-amber">{t().drawer.count(liveCampaigns)}</span>
         </span>
       )}
     </header>
@@ -255,6 +257,7 @@ function TitleBar({
 /** The signed-in user's main screen. The gate shows it whenever a token is stored. */
 export function HomeScreen() {
   const s = useScreenState(createState);
+  const t = useT();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const useUpdate = seams.useUpdateAvailable ?? useNever;
@@ -272,7 +275,7 @@ export function HomeScreen() {
   const actions: DrawerActions = {
     liveCampaigns,
     updateAvailable,
-    menuTitle: s.tr("menu", "Giveaways & Polls"),
+    menuTitle: s.tr("menu", t.labels.menu),
     ...(openEvents ? { openEvents } : {}),
     ...(seams.openDns ? { openDns: seams.openDns } : {}),
     ...(seams.openSplitTunnel ? { openSplitTunnel: seams.openSplitTunnel } : {}),
@@ -293,23 +296,23 @@ export function HomeScreen() {
     pullable = true;
     main = (
       <div className="h-center h-error">
-        <p role="alert">Error: {s.loadError}</p>
+        <p role="alert">{t.homeScreen.error(s.loadError)}</p>
         <Button variant="tonal" onClick={reload} aria-busy={s.refreshing}>
-          Retry
+          {t.homeScreen.retry}
         </Button>
       </div>
     );
   } else if (s.accountStatus === "unknown") {
     main = (
       <div className="h-center">
-        <Spinner label="Loading account" />
+        <Spinner label={t.homeScreen.loadingAccount} />
       </div>
     );
   } else if (active) {
     if (s.nodeList.length === 0) {
       main = (
         <div className="h-center">
-          <Spinner label="Loading servers" />
+          <Spinner label={t.homeScreen.loadingServers} />
         </div>
       );
     } else {

@@ -14,16 +14,16 @@ import {
   textOf,
   wholeOf,
 } from "./home_logic";
+import { t } from "./i18n";
 import {
   gatherBackups,
-  KEEP_CONNECTED_LATER,
   noServerRespondingText,
   noServerStartedMessage,
   switchedMessage,
 } from "./keep_connected";
 import { SplitTunnelRefusal } from "./split_tunnel";
 import type { Stabilizer, StabStats } from "./stabilizer";
-import { SAVE_FAILED, Store } from "./store";
+import { Store } from "./store";
 import { ChangeSignal, ScreenState } from "./ui/screen_state";
 import type { EndpointChange, PoolBackup } from "./vpn_core";
 
@@ -321,7 +321,7 @@ export class HomeScreenState extends ScreenState {
     try {
       const info = await this.hooks.appInfo();
       this.update(() => {
-        this.versionLabel = `v${info.version} (${info.build})`;
+        this.versionLabel = t().home.version(String(info.version), String(info.build));
       });
     } catch {
       // the credit line goes without a version
@@ -542,7 +542,7 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.busyName = undefined;
       });
-      this.snack("Could not disconnect. Please try again.");
+      this.snack(t().home.disconnectFailed);
       return;
     }
     this.stopUsageTracking();
@@ -608,7 +608,7 @@ export class HomeScreenState extends ScreenState {
       } else if (e instanceof SplitTunnelRefusal) {
         this.snack(e.message);
       } else {
-        this.snack("Connection failed.");
+        this.snack(t().home.connectFailed);
       }
     }
   }
@@ -753,10 +753,10 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.keepConnected = Store.keepConnected;
       });
-      this.snack(SAVE_FAILED);
+      this.snack(t().homeScreen.saveFailed);
     });
     // Like the kill switch, the choice goes with the next connect; the tunnel is not touched.
-    if (this.connectedName !== undefined) this.snack(KEEP_CONNECTED_LATER);
+    if (this.connectedName !== undefined) this.snack(t().keep.later);
   }
 
   private poolBackups(name: string): Promise<PoolBackup[]> {
@@ -1089,7 +1089,7 @@ export class HomeScreenState extends ScreenState {
     }
     await Store.logout().catch(() => undefined);
     if (!this.alive) return;
-    this.snack("Your account has been deleted.");
+    this.snack(t().home.accountDeleted);
     this.hooks.showAuth();
   }
 }
@@ -1115,7 +1115,7 @@ export class DeleteAccountDialogState extends ScreenState {
     if (this.deleting) return false;
     if (this.password === "") {
       this.update(() => {
-        this.errorText = "Enter your password";
+        this.errorText = t().home.enterPassword;
       });
       return false;
     }
@@ -1129,12 +1129,12 @@ export class DeleteAccountDialogState extends ScreenState {
       this.update(() => {
         this.deleting = false;
         this.errorText =
-          answer.error === "bad_password" ? "Wrong password" : "Could not delete the account";
+          answer.error === "bad_password" ? t().home.wrongPassword : t().home.deleteFailed;
       });
     } catch {
       this.update(() => {
         this.deleting = false;
-        this.errorText = "No connection";
+        this.errorText = t().home.noConnection;
       });
     }
     return false;

@@ -26,10 +26,11 @@ import {
   webUrl,
 } from "./home_logic";
 import type { HomeScreenState } from "./home_screen_state";
+import { t, useT } from "./i18n";
 import { Marquee } from "./marquee";
 import { PauseToggle } from "./pause_toggle";
 import { splitChoiceChanged, splitHomeLine, storedSplitChoice } from "./split_tunnel";
-import { fmtKbps, jitterDropPct } from "./stabilizer";
+import { jitterDropPct } from "./stabilizer";
 import { useObserved } from "./ui/hooks";
 import { useReducedMotion } from "./ui/motion";
 import { Spinner } from "./ui/widgets";
@@ -77,7 +78,7 @@ function HouseTicker({ body, onOpen }: { body: string; onOpen: () => void }) {
         type="button"
         className="h-ticker-open"
         onClick={onOpen}
-        aria-label={body || "Announcement"}
+        aria-label={body || t().strips.announcement}
       >
         <Megaphone size={16} color={palette.violet} strokeWidth={1.6} aria-hidden="true" />
         <Marquee body={body} style={TICKER_STYLE} speed={45} still={still} />
@@ -139,20 +140,20 @@ export function AdBanner({ s, ad }: { s: HomeScreenState; ad: Json }) {
         type="button"
         className="h-ad h-ad-image"
         onClick={open}
-        aria-label={title || "Advertisement"}
+        aria-label={title || t().strips.advertisement}
       >
         {src !== undefined ? (
           <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setImageFailed(true)} />
         ) : (
           <span className="h-ad-placeholder" />
         )}
-        <span className="h-ad-tag h-ad-tag-float">Ad</span>
+        <span className="h-ad-tag h-ad-tag-float">{t().strips.ad}</span>
       </button>
     );
   }
   return (
     <button type="button" className="h-ad h-ad-text" onClick={open}>
-      <span className="h-ad-tag">Ad</span>
+      <span className="h-ad-tag">{t().strips.ad}</span>
       <span className="h-ad-words">
         {title !== "" && (
           <span className="h-ad-title" dir="auto">
@@ -223,7 +224,7 @@ export function UsageBanner({ used, quota }: { used: number; quota: number }) {
         <span
           className="h-usage-bar"
           role="progressbar"
-          aria-label="Data used this month"
+          aria-label={t().strips.dataUsed}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(u.fraction * 100)}
@@ -277,7 +278,7 @@ export function NoticeCard({ s, notice }: { s: HomeScreenState; notice: Json }) 
       <button
         type="button"
         className="h-notice-close"
-        aria-label="Dismiss notice"
+        aria-label={t().strips.dismiss}
         onClick={() => void s.dismissNotice(v.id)}
       >
         <X size={14} aria-hidden="true" />
@@ -314,6 +315,7 @@ function Switch({
 export function KillSwitchTile({ s }: { s: HomeScreenState }) {
   const on = s.killSwitch;
   const Icon = on ? ShieldCheck : Shield;
+  const m = useT().strips;
   return (
     <div className="h-switch-tile" data-on={on}>
       <Icon
@@ -323,10 +325,10 @@ export function KillSwitchTile({ s }: { s: HomeScreenState }) {
         aria-hidden="true"
       />
       <span className="h-switch-words">
-        <span className="h-switch-title">Kill switch</span>
-        <span className="h-switch-sub">Block internet if the VPN drops</span>
+        <span className="h-switch-title">{m.killSwitch}</span>
+        <span className="h-switch-sub">{m.killSwitchSub}</span>
       </span>
-      <Switch checked={on} label="Kill switch" onChange={(v) => s.setKillSwitch(v)} />
+      <Switch checked={on} label={m.killSwitch} onChange={(v) => s.setKillSwitch(v)} />
     </div>
   );
 }
@@ -347,6 +349,7 @@ export function SplitTunnelLine() {
 /** "Keep me connected": off by default; the next connect takes the choice, like the kill switch. */
 export function KeepConnectedTile({ s }: { s: HomeScreenState }) {
   const on = s.keepConnected;
+  const m = useT().strips;
   return (
     <div className="h-switch-tile" data-on={on}>
       <Waypoints
@@ -355,10 +358,10 @@ export function KeepConnectedTile({ s }: { s: HomeScreenState }) {
         aria-hidden="true"
       />
       <span className="h-switch-words">
-        <span className="h-switch-title">Keep me connected</span>
-        <span className="h-switch-sub">Switch in-country if a server fails</span>
+        <span className="h-switch-title">{m.keepConnected}</span>
+        <span className="h-switch-sub">{m.keepConnectedSub}</span>
       </span>
-      <Switch checked={on} label="Keep me connected" onChange={(v) => s.setKeepConnected(v)} />
+      <Switch checked={on} label={m.keepConnected} onChange={(v) => s.setKeepConnected(v)} />
     </div>
   );
 }
@@ -377,37 +380,38 @@ export function StabilizerTile({ s }: { s: HomeScreenState }) {
   const on = s.stabOn;
   const st = s.stabStats;
   const drop = st ? jitterDropPct(st) : 0;
+  const m = useT().strips;
   return (
     <div className="h-switch-tile h-stab" data-on={on}>
       <div className="h-switch-row">
         {s.stabBusy ? (
-          <Spinner size={20} label="Switching the stabilizer" />
+          <Spinner size={20} label={m.switchingStabilizer} />
         ) : on ? (
           <TrendingUp size={22} color={palette.accent} aria-hidden="true" />
         ) : (
           <ChartColumn size={22} color="rgba(255,255,255,0.45)" aria-hidden="true" />
         )}
         <span className="h-switch-words">
-          <span className="h-switch-title">Net Stabilizer</span>
-          <span className="h-switch-sub">Smoother, low-jitter internet (works without VPN)</span>
+          <span className="h-switch-title">{m.stabilizer}</span>
+          <span className="h-switch-sub">{m.stabilizerSub}</span>
         </span>
         <Switch
           checked={on}
           disabled={s.stabBusy}
-          label="Net Stabilizer"
+          label={m.stabilizer}
           onChange={(v) => void s.toggleStabilizer(v)}
         />
       </div>
       {on && st && (
         <div className="h-metrics">
           <StabMetric
-            label="Jitter"
-            value={`${st.jitterInMs.toFixed(0)}→${st.jitterOutMs.toFixed(0)}ms`}
-            {...(drop >= 1 ? { note: `\u2212${drop}%` } : {})}
+            label={m.jitter}
+            value={m.jitterValue(st.jitterInMs, st.jitterOutMs)}
+            {...(drop >= 1 ? { note: m.drop(drop) } : {})}
           />
-          <StabMetric label="Buffer" value={`${st.bufferMs}ms`} />
-          <StabMetric label="Rate" value={fmtKbps(st.smoothKbps)} />
-          <StabMetric label="Flows" value={String(st.activeFlows)} />
+          <StabMetric label={m.buffer} value={m.bufferValue(st.bufferMs)} />
+          <StabMetric label={m.rate} value={m.rateValue(st.smoothKbps)} />
+          <StabMetric label={m.flows} value={m.flowsValue(st.activeFlows)} />
         </div>
       )}
     </div>

@@ -3,6 +3,7 @@ import { useContext, useLayoutEffect, useRef } from "react";
 import { type JsonObject, ZavuzeApi } from "./api";
 import { externalUrl, textOf, wholeOf } from "./home_logic";
 import { Host } from "./host";
+import { t, useT } from "./i18n";
 import { hostMediaFiles, mediaDirectory, mediaFileUrl, SAFE_EXT, sha256Hex } from "./server_media";
 import { useScreenState } from "./ui/hooks";
 import { withLimit } from "./ui/limit";
@@ -305,8 +306,8 @@ function pageDeps(kind: string, pageKey: number): AdPageDeps {
 function CloseControl({ s }: { s: HouseAdPageState }) {
   if (s.seconds >= 1) {
     return (
-      <span className="ha-count" role="timer" aria-label={`Close in ${s.seconds} s`}>
-        {s.seconds}
+      <span className="ha-count" role="timer" aria-label={t().ad.closeIn(s.seconds)}>
+        {t().ad.count(s.seconds)}
       </span>
     );
   }
@@ -314,8 +315,8 @@ function CloseControl({ s }: { s: HouseAdPageState }) {
     <button
       type="button"
       className="ha-close"
-      aria-label="Close"
-      title="Close"
+      aria-label={t().ad.close}
+      title={t().ad.close}
       onClick={() => s.close()}
     >
       <X size={20} aria-hidden="true" />
@@ -338,11 +339,11 @@ function MediaBox({ s }: { s: HouseAdPageState }) {
   if (s.kind === "video") {
     return (
       <div ref={box} className="ha-frame">
-        {!player && <Spinner size={28} label="Loading the ad" />}
+        {!player && <Spinner size={28} label={t().ad.loading} />}
       </div>
     );
   }
-  if (s.pictureUrl === undefined) return <Spinner size={28} label="Loading the ad" />;
+  if (s.pictureUrl === undefined) return <Spinner size={28} label={t().ad.loading} />;
   return (
     <img
       className="ha-img"
@@ -361,15 +362,16 @@ export function HouseAdPage({ ad, api, deps }: { ad: JsonObject; api: AdApi; dep
     () => new HouseAdPageState(ad, api, deps ?? pageDeps(textOf(ad.kind) ?? "image", pageKey)),
   );
   const followable = s.click !== "";
+  const m = useT().ad;
   const media = <MediaBox s={s} />;
   return (
-    <section className="ha-page" aria-label="Advertisement" data-testid="house-ad">
+    <section className="ha-page" aria-label={m.page} data-testid="house-ad">
       <div className="ha-area">
         {followable ? (
           <button
             type="button"
             className="ha-media"
-            aria-label={s.title || "Open the ad"}
+            aria-label={s.title || m.open}
             onClick={() => void s.open()}
           >
             {media}
@@ -397,7 +399,7 @@ export function HouseAdPage({ ad, api, deps }: { ad: JsonObject; api: AdApi; dep
           )}
         </div>
       )}
-      <span className="ha-badge">Ad</span>
+      <span className="ha-badge">{m.badge}</span>
       <span className="ha-corner">
         <CloseControl s={s} />
       </span>

@@ -12,6 +12,7 @@ import {
   introFirstVisual,
   timelineNow,
 } from "./first_frame";
+import { useT } from "./i18n";
 import { type MediaRecord, mediaFileUrl, ServerMedia } from "./server_media";
 import { useScreenState } from "./ui/hooks";
 import { withLimit } from "./ui/limit";
@@ -397,6 +398,7 @@ function Visual({ s }: { s: IntroScreenState }) {
 /** The full-screen intro over the gate's base; tapping anywhere ends it. */
 export function IntroScreen({ onDone, deps }: { onDone: () => void; deps?: IntroDeps }) {
   const s = useScreenState(() => new IntroScreenState(onDone, deps ?? defaultIntroDeps()));
+  const t = useT();
   // Taking over a drawn frame whose fade a tap started: the same fade, from the same start.
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -410,7 +412,7 @@ export function IntroScreen({ onDone, deps }: { onDone: () => void; deps?: Intro
       className={`z-intro${s.fading ? " z-intro-fading" : ""}`}
       role="button"
       tabIndex={0}
-      aria-label="Skip intro"
+      aria-label={t.intro.skip}
       onClick={() => s.finish()}
       onKeyDown={(e) => {
         if (e.key === "Enter" || e.key === " ") s.finish();

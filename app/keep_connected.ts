@@ -1,5 +1,7 @@
 import type { Node } from "./api";
 import type { Json } from "./home_logic";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 import type { PoolBackup } from "./vpn_core";
 
 /*
@@ -15,24 +17,20 @@ export const BACKUP_PROBE_WAIT_MS = 2_500;
 /** Settings fetched for this many candidates, so a backup that cannot be used has a stand-in. */
 const CANDIDATES_FETCHED = POOL_SIZE + 1;
 
-export const KEEP_CONNECTED_LATER = "Takes effect the next time you connect.";
+export const KEEP_CONNECTED_LATER = en.keep.later;
 
 export function switchedMessage(from: string, to: string): string {
-  return `${from} stopped responding. Switched to ${to}.`;
+  return t().keep.switched(from, to);
 }
 
 /** Where the connected server stands while every server of its pool has failed. */
 export function noServerRespondingText(country: string | undefined): string {
-  return country
-    ? `No server in ${country} is responding. Still trying...`
-    : "No server is responding. Still trying...";
+  return country ? t().keep.noServerIn(country) : t().keep.noServer;
 }
 
 /** The pool gave up: none of its servers would start. */
 export function noServerStartedMessage(country: string | undefined): string {
-  return country
-    ? `No server in ${country} could be started. You are not connected.`
-    : "No server could be started. You are not connected.";
+  return country ? t().keep.noneStartedIn(country) : t().keep.noneStarted;
 }
 
 /** Unlocked servers of the chosen server's country, itself excluded, each name once, in list order. */

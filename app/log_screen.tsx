@@ -1,5 +1,7 @@
 import { Clipboard } from "@capacitor/clipboard";
 import { Copy, RefreshCw } from "lucide-react";
+import { t, useT } from "./i18n";
+import { en } from "./i18n/en";
 import { IconButton, ScreenState, showMessage, useScreenState } from "./ui";
 import { PageFrame } from "./ui/page_frame";
 import { VpnCore } from "./vpn_core";
@@ -19,10 +21,10 @@ export const platformClipboard: TextClipboard = {
   write: (text) => Clipboard.write({ string: text }),
 };
 
-export const LOADING = "Loading…";
-export const EMPTY = "(empty)";
-export const COPIED = "Copied";
-export const COPY_FAILED = "Could not copy the log.";
+export const LOADING = en.log.loading;
+export const EMPTY = en.log.empty;
+export const COPIED = en.log.copied;
+export const COPY_FAILED = en.log.copyFailed;
 
 export interface LogDeps {
   core?: LogCore;
@@ -33,7 +35,7 @@ export interface LogDeps {
 /** The tunnel's log, shown so a user can copy it for support. */
 export class LogScreenState extends ScreenState {
   readonly logCore: LogCore;
-  logText = LOADING;
+  logText = t().log.loading;
   private readonly clipboard: TextClipboard;
   private readonly snack: (text: string) => void;
 
@@ -54,11 +56,11 @@ export class LogScreenState extends ScreenState {
     try {
       text = await this.logCore.getLog();
     } catch (e) {
-      text = `error reading log: ${String(e)}`;
+      text = t().log.readError(String(e));
     }
     if (!this.mounted) return;
     this.update(() => {
-      this.logText = text === "" ? EMPTY : text;
+      this.logText = text === "" ? t().log.empty : text;
     });
   }
 
@@ -68,28 +70,31 @@ export class LogScreenState extends ScreenState {
       await this.clipboard.write(this.logText);
     } catch {
       // Saying "Copied" when nothing reached the clipboard would send the user off empty-handed.
-      if (this.mounted) this.snack(COPY_FAILED);
+      if (this.mounted) this.snack(t().log.copyFailed);
       return;
     }
-    if (this.mounted) this.snack(COPIED);
+    if (this.mounted) this.snack(t().log.copied);
   }
 }
 
 /** Logs, opened from the drawer. */
 export function LogScreen() {
   const s = useScreenState(() => new LogScreenState());
+  const m = useT().log;
   return (
     <PageFrame
-      title="Logs"
+      title={m.title}
       actions={
         <>
-          <IconButton icon={Copy} label="Copy" onClick={() => void s.copy()} />
-          <IconButton icon={RefreshCw} label="Refresh" onClick={() => void s.load()} />
+          <IconButton icon={Copy} label={m.copy} onClick={() => void s.copy()} />
+          <IconButton icon={RefreshCw} label={m.refresh} onClick={() => void s.load()} />
         </>
       }
     >
       <main className="lg-body">
-        <pre className="lg-text">{s.logText}</pre>
+        <pre className="lg-text" dir="ltr">
+          {s.logText}
+        </pre>
       </main>
     </PageFrame>
   );

@@ -12,7 +12,11 @@ async function main(): Promise<void> {
   try {
     app = await import("./startup");
   } catch (e) {
-    fatal(rootEl, `Zavuze VPN could not start: ${e instanceof Error ? e.message : String(e)}`);
+    // The catalogues came with the module that failed: the one text said before them, in
+    // the device's first language, as the catalogues' common.couldNotStart says it.
+    const why = e instanceof Error ? e.message : String(e);
+    const persian = /^fa\b/i.test(navigator.languages?.[0] ?? navigator.language ?? "");
+    fatal(rootEl, persian ? `Zavuze VPN اجرا نشد: ${why}` : `Zavuze VPN could not start: ${why}`);
     return;
   }
   await app.startApp(rootEl);

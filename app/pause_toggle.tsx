@@ -1,4 +1,5 @@
 import { Pause, Play } from "lucide-react";
+import { useT } from "./i18n";
 
 /** Stops and restarts something that moves by itself; pressed while it is stopped. */
 export function PauseToggle({
@@ -14,7 +15,7 @@ export function PauseToggle({
     <button
       type="button"
       className={className}
-      aria-label="Pause"
+      aria-label={useT().homeScreen.pause}
       aria-pressed={paused}
       onClick={onToggle}
     >

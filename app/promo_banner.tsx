@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { ZavuzeApi } from "./api";
 import { externalUrl, textOf, wholeOf } from "./home_logic";
 import { Host } from "./host";
+import { t } from "./i18n";
 import { PauseToggle } from "./pause_toggle";
 import {
   hostMediaFiles,
@@ -705,7 +706,7 @@ export function PromoBanner({ deps }: { deps?: PromoDeps } = {}) {
         type="button"
         className="pb-card"
         style={{ paddingTop: `${(100 / aspect).toFixed(3)}%` }}
-        aria-label={`Promotion ${s.index + 1} of ${n}`}
+        aria-label={t().ad.promotion(s.index + 1, n)}
         onClick={() => void s.open()}
       >
         {layers.map((l) => (

@@ -1,6 +1,7 @@
 import { Activity, ArrowDown, ArrowUp, Check, Gauge, type LucideIcon, Square } from "lucide-react";
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { Collapse } from "./home_list";
+import { t, useT } from "./i18n";
 import { ChartPainter, GaugePainter, type Painter } from "./speed_test_paint";
 import {
   type ChipKey,
@@ -89,14 +90,14 @@ function goButton(s: SpeedTestCardState) {
       type="button"
       className="st-go"
       data-running="true"
-      aria-label="Stop the speed test"
+      aria-label={t().speed.stop}
       onClick={() => s.cancel()}
     >
       <Square size={14} fill="currentColor" aria-hidden="true" />
     </button>
   ) : (
     <button type="button" className="st-go" onClick={() => void s.run()}>
-      GO
+      {t().speed.go}
     </button>
   );
 }
@@ -106,7 +107,7 @@ function Panel({ s }: { s: SpeedTestCardState }) {
   const value = s.phase === "ping" ? "…" : mbps(s.smoothed);
   return (
     <div className="st-panel">
-      <div className="st-gauge" role="img" aria-label={`${value} Mbps`}>
+      <div className="st-gauge" role="img" aria-label={t().speed.gaugeLabel(value)}>
         <PaintedCanvas
           painter={new GaugePainter(s.smoothed / full, full, phaseColor(s.phase))}
           width={112}
@@ -114,16 +115,16 @@ function Panel({ s }: { s: SpeedTestCardState }) {
         />
         <div className="st-gauge-value">
           <span className="st-gauge-number">{value}</span>
-          <span className="st-gauge-unit">Mbps</span>
+          <span className="st-gauge-unit">{t().speed.mbps}</span>
         </div>
       </div>
       <div className="st-facts">
         <div className="st-chips">
-          {chip("ping", "Ping", Activity, s.phase)}
-          {chip("down", "Down", ArrowDown, s.phase)}
-          {chip("up", "Up", ArrowUp, s.phase)}
+          {chip("ping", t().speed.ping, Activity, s.phase)}
+          {chip("down", t().speed.down, ArrowDown, s.phase)}
+          {chip("up", t().speed.up, ArrowUp, s.phase)}
         </div>
-        <p className="st-fact">Ping {pingText(s.pingMs)}</p>
+        <p className="st-fact">{t().speed.pingFact(pingText(s.pingMs))}</p>
         <p className="st-fact" data-testid="speed-rates">
           {ratesLine(s.downSamples, s.upSamples)}
         </p>
@@ -155,14 +156,15 @@ export function SpeedTestCard({ vpnOn, vpnName }: { vpnOn: boolean; vpnName: str
   s.setInputs(vpnOn, vpnName);
   const last = s.last;
   const other = s.otherLine;
+  const m = useT().speed;
   return (
-    <section className="st-card" aria-label="Speed test" data-testid="speed-test">
+    <section className="st-card" aria-label={m.card} data-testid="speed-test">
       <div className="st-head">
         <div className="st-text">
           <h2 className="st-title">
             <Gauge size={18} aria-hidden="true" />
-            Speed Test
-            <span className={vpnOn ? "st-vpn" : "st-novpn"}>{vpnOn ? "· VPN" : "· no VPN"}</span>
+            {m.title}
+            <span className={vpnOn ? "st-vpn" : "st-novpn"}>{vpnOn ? m.tagVpn : m.tagNoVpn}</span>
           </h2>
           {/* One live line: the phase and then the result are read out as they change. */}
           {s.running ? (
@@ -176,7 +178,7 @@ export function SpeedTestCard({ vpnOn, vpnName }: { vpnOn: boolean; vpnName: str
               data-dim={last === undefined}
               data-testid="speed-line"
             >
-              {last ? summary(last) : "Tap GO to measure your speed"}
+              {last ? summary(last) : m.hint}
             </p>
           )}
           {!s.running && other !== undefined && (

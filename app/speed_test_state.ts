@@ -1,3 +1,4 @@
+import { fixed, num, t } from "./i18n";
 import { Tester } from "./speed_test_tester";
 import { ScreenState } from "./ui/screen_state";
 
@@ -27,7 +28,7 @@ export function phaseColor(phase: string): string {
 
 /** A rate as text: one decimal below 100, none from 100 on. */
 export function mbps(x: number): string {
-  return x < 100 ? x.toFixed(1) : x.toFixed(0);
+  return x < 100 ? fixed(x, 1) : fixed(x, 0);
 }
 
 const SCALE_STEPS = [10, 25, 50, 100, 250, 500, 1000] as const;
@@ -38,18 +39,19 @@ export function scale(x: number): number {
 }
 
 export function pingText(ms: number | undefined): string {
-  return ms === undefined ? "—" : `${ms} ms`;
+  return ms === undefined ? "—" : t().speed.ms(num(ms));
 }
 
 /** One line for a result, e.g. "↓ 48.2  ↑ 12.0 Mbps · 37 ms". */
 export function summary(r: SpeedResult): string {
-  return `↓ ${mbps(r.downMbps)}  ↑ ${mbps(r.upMbps)} Mbps · ${pingText(r.pingMs)}`;
+  return t().speed.summary(mbps(r.downMbps), mbps(r.upMbps), pingText(r.pingMs));
 }
 
 export function phaseText(phase: string): string {
-  if (phase === "ping") return "Measuring ping…";
-  if (phase === "down") return "Testing download…";
-  if (phase === "up") return "Testing upload…";
+  const m = t().speed;
+  if (phase === "ping") return m.measuringPing;
+  if (phase === "down") return m.testingDown;
+  if (phase === "up") return m.testingUp;
   return "";
 }
 
@@ -73,7 +75,7 @@ export function ratesLine(down: readonly number[], up: readonly number[]): strin
     const m = mean(xs);
     return m === undefined ? "—" : mbps(m);
   };
-  return `↓ ${text(down)}   ↑ ${text(up)} Mbps`;
+  return t().speed.rates(text(down), text(up));
 }
 
 /**
@@ -122,9 +124,10 @@ export class SpeedTestCardState extends ScreenState {
   get otherLine(): string | undefined {
     const other = this.other;
     if (this.last === undefined || other === undefined) return undefined;
+    const m = t().speed;
     return this.vpnOn
-      ? `Without VPN: ${summary(other)}`
-      : `Via ${this.resultVpnName ?? "VPN"}: ${summary(other)}`;
+      ? m.withoutVpn(summary(other))
+      : m.via(this.resultVpnName ?? m.vpn, summary(other));
   }
 
   get scale(): number {

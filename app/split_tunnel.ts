@@ -1,4 +1,6 @@
 import { Host } from "./host";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 import { Store } from "./store";
 import { Observable } from "./ui/observable";
 
@@ -23,10 +25,8 @@ export interface SplitLists {
 
 export const NO_SPLIT: SplitLists = Object.freeze({ include: [], exclude: [] });
 
-export const NO_APPS_CHOSEN =
-  "Split tunnelling: choose at least one app to use the VPN, or let all apps use it.";
-export const NONE_INSTALLED =
-  "Split tunnelling: none of the apps chosen to use the VPN is installed. Choose others.";
+export const NO_APPS_CHOSEN = en.split.noAppsChosen;
+export const NONE_INSTALLED = en.split.noneInstalled;
 
 /** A split-tunnelling choice that cannot be applied; the message is for the user. */
 export class SplitTunnelRefusal extends Error {
@@ -66,7 +66,7 @@ export function splitLists(
   }
   if (chosen.length === 0) {
     throw new SplitTunnelRefusal(
-      choice.apps.some((p) => p !== ownPackage) ? NONE_INSTALLED : NO_APPS_CHOSEN,
+      choice.apps.some((p) => p !== ownPackage) ? t().split.noneInstalled : t().split.noAppsChosen,
     );
   }
   return { include: ownPackage === "" ? chosen : [...chosen, ownPackage], exclude: [] };
@@ -97,13 +97,12 @@ export async function currentSplitLists(): Promise<SplitLists> {
 /** The home screen's one line while a mode other than "all" is on; undefined for "all". */
 export function splitHomeLine(choice: SplitChoice): string | undefined {
   const n = new Set(choice.apps).size;
-  const apps = n === 1 ? "1 app" : `${n} apps`;
   switch (choice.mode) {
     case "all":
       return undefined;
     case "only":
-      return `Split tunnelling: only ${apps} use${n === 1 ? "s" : ""} the VPN`;
+      return t().split.onlyLine(n);
     case "bypass":
-      return `Split tunnelling: ${apps} bypass${n === 1 ? "es" : ""} the VPN`;
+      return t().split.bypassLine(n);
   }
 }

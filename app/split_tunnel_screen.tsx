@@ -1,7 +1,8 @@
 import { Search } from "lucide-react";
 import { Host } from "./host";
+import { type Messages, t, useT } from "./i18n";
+import { en } from "./i18n/en";
 import {
-  NO_APPS_CHOSEN,
   type SplitChoice,
   type SplitMode,
   storedSplitChoice,
@@ -11,9 +12,9 @@ import { Button, Card, ScreenState, Spinner, showMessage, TextField, useScreenSt
 import { PageFrame } from "./ui/page_frame";
 import "./split_tunnel_screen.css";
 
-export const SAVED = "Settings saved. Reconnect to apply.";
-export const LOAD_FAILED = "Could not read the installed apps.";
-export const KILL_SWITCH_NOTE = "The kill switch does not block apps that bypass the VPN.";
+export const SAVED = en.split.saved;
+export const LOAD_FAILED = en.split.loadFailed;
+export const KILL_SWITCH_NOTE = en.split.killSwitchNote;
 
 /** One installed app as the host lists it. */
 export interface InstalledApp {
@@ -135,19 +136,21 @@ export class SplitTunnelScreenState extends ScreenState {
     const installedChosen =
       this.apps === undefined || this.loadFailed ? this.selected.size : this.selectedCount;
     if (this.mode === "only" && installedChosen === 0) {
-      this.deps.snack(NO_APPS_CHOSEN);
-      return NO_APPS_CHOSEN;
+      const refused = t().split.noAppsChosen;
+      this.deps.snack(refused);
+      return refused;
     }
     void this.deps.store({ mode: this.mode, apps: [...this.selected] });
-    this.deps.snack(SAVED);
-    return SAVED;
+    const saved = t().split.saved;
+    this.deps.snack(saved);
+    return saved;
   }
 }
 
-const MODES: readonly [SplitMode, string, string][] = [
-  ["all", "All apps use the VPN", "The default: every app goes through the tunnel."],
-  ["only", "Only the selected apps use the VPN", "Other apps connect directly."],
-  ["bypass", "The selected apps bypass the VPN", "They connect directly; the rest use the VPN."],
+const modes = (m: Messages["split"]): readonly [SplitMode, string, string][] => [
+  ["all", m.allTitle, m.allLine],
+  ["only", m.onlyTitle, m.onlyLineText],
+  ["bypass", m.bypassTitle, m.bypassLineText],
 ];
 
 function AppRow({ s, app }: { s: SplitTunnelScreenState; app: InstalledApp }) {
@@ -186,25 +189,26 @@ function AppList({ s }: { s: SplitTunnelScreenState }) {
   if (s.apps === undefined) {
     return (
       <div className="st-state">
-        <Spinner label="Loading apps" />
+        <Spinner label={t().split.loading} />
       </div>
     );
   }
   if (s.loadFailed) {
     return (
       <div className="st-state">
-        <p>{LOAD_FAILED}</p>
+        <p>{t().split.loadFailed}</p>
         <Button variant="tonal" onClick={() => void s.load()}>
-          Try again
+          {t().split.tryAgain}
         </Button>
       </div>
     );
   }
   const shown = s.shown;
+  const m = t().split;
   return (
     <>
       <TextField
-        label="Search apps"
+        label={m.search}
         icon={Search}
         type="search"
         value={s.query}
@@ -215,7 +219,7 @@ function AppList({ s }: { s: SplitTunnelScreenState }) {
       />
       <div className="st-tools">
         <label className="st-system">
-          <span>Show system apps</span>
+          <span>{m.showSystem}</span>
           <input
             type="checkbox"
             role="switch"
@@ -227,17 +231,17 @@ function AppList({ s }: { s: SplitTunnelScreenState }) {
         </label>
         <span className="st-select">
           <Button variant="text" onClick={() => s.selectAll()}>
-            Select all
+            {m.selectAll}
           </Button>
           <Button variant="text" onClick={() => s.selectNone()}>
-            Select none
+            {m.selectNone}
           </Button>
         </span>
       </div>
       {shown.length === 0 ? (
-        <p className="st-state">No apps match.</p>
+        <p className="st-state">{m.noMatch}</p>
       ) : (
-        <ul className="st-apps" aria-label="Apps">
+        <ul className="st-apps" aria-label={m.apps}>
           {shown.map((a) => (
             <AppRow key={a.packageName} s={s} app={a} />
           ))}
@@ -251,13 +255,14 @@ function AppList({ s }: { s: SplitTunnelScreenState }) {
 export function SplitTunnelScreen() {
   const s = useScreenState(() => new SplitTunnelScreenState());
   const count = s.selectedCount;
+  const m = useT().split;
   return (
-    <PageFrame title="Split tunnelling">
+    <PageFrame title={m.title}>
       <main className="st-body">
         <Card className="st-card">
           <fieldset className="st-group">
-            <legend className="z-visually-hidden">Which apps use the VPN</legend>
-            {MODES.map(([mode, title, line]) => (
+            <legend className="z-visually-hidden">{m.which}</legend>
+            {modes(m).map(([mode, title, line]) => (
               <label key={mode} className={s.mode === mode ? "st-choice st-on" : "st-choice"}>
                 <input
                   type="radio"
@@ -275,17 +280,15 @@ export function SplitTunnelScreen() {
         </Card>
         {s.mode !== "all" && (
           <>
-            <p className="st-note">{KILL_SWITCH_NOTE}</p>
-            <h2 className="st-caption">
-              Apps{s.apps && !s.loadFailed ? ` · ${count} selected` : ""}
-            </h2>
+            <p className="st-note">{m.killSwitchNote}</p>
+            <h2 className="st-caption">{m.caption(s.apps && !s.loadFailed ? count : undefined)}</h2>
             <AppList s={s} />
           </>
         )}
       </main>
       <footer className="st-footer">
         <Button block className="st-save" onClick={() => s.save()}>
-          Save
+          {m.save}
         </Button>
       </footer>
     </PageFrame>

@@ -4,6 +4,7 @@ import { connectHost } from "../platform";
 import { HostPrefsBackend, handedPrefs } from "../platform/prefs/host_backend";
 import { fatal } from "./first_frame";
 import { Host } from "./host";
+import { startLanguage, t } from "./i18n";
 import { Store } from "./store";
 import { showMessage } from "./ui";
 import { ZavuzeApp } from "./zavuze_app";
@@ -17,8 +18,9 @@ export async function startApp(rootEl: HTMLElement): Promise<void> {
     const bridge = connectHost();
     Host.init(bridge);
     await Store.init(new HostPrefsBackend(bridge, handedPrefs(document)));
+    await startLanguage(Store.language);
   } catch (e) {
-    fatal(rootEl, `Zavuze VPN could not start: ${e instanceof Error ? e.message : String(e)}`);
+    fatal(rootEl, t().common.couldNotStart(e instanceof Error ? e.message : String(e)));
     return;
   }
   createRoot(rootEl).render(

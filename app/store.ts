@@ -1,9 +1,10 @@
 import type { PrefsBackend, PrefValue } from "../platform/prefs/backend";
+import { en } from "./i18n/en";
 
 type JsonObject = Record<string, unknown>;
 
 /** What a screen says when a choice the user made could not be stored. */
-export const SAVE_FAILED = "Could not save the setting. Free some storage and try again.";
+export const SAVE_FAILED = en.homeScreen.saveFailed;
 
 let backend: PrefsBackend | null = null;
 let mem: Map<string, PrefValue> | null = null;
@@ -217,6 +218,15 @@ export const Store = {
   },
   setAnnounceCache(v: string): Promise<void> {
     return put("announce_cache", v);
+  },
+
+  /** The drawer's language choice; anything but a known choice counts as following the device. */
+  get language(): "system" | "en" | "fa" {
+    const v = text("language");
+    return v === "en" || v === "fa" ? v : "system";
+  },
+  setLanguage(v: "system" | "en" | "fa"): Promise<void> {
+    return put("language", v);
   },
 
   get dnsManual(): boolean {

@@ -2,6 +2,8 @@ import { SendHorizontal } from "lucide-react";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { PlatformError } from "../platform/codec";
 import { type JsonObject, textForm, ZavuzeApi } from "./api";
+import { t, useT } from "./i18n";
+import { en } from "./i18n/en";
 import { ScreenState, Spinner, showMessage, useScreenState } from "./ui";
 import { PageFrame } from "./ui/page_frame";
 import "./support_screen.css";
@@ -26,7 +28,7 @@ export interface SupportDeps {
 }
 
 export const SUPPORT_POLL_MS = 10_000;
-export const SEND_FAILED = "Could not send. Try again.";
+export const SEND_FAILED = en.support.sendFailed;
 const JUMP_MS = 250;
 
 /** A message without `direction` is the user's own; any other value is a staff answer. */
@@ -141,7 +143,7 @@ export class SupportScreenState extends ScreenState {
       });
       await this.load({ silent: true });
     } catch {
-      if (this.mounted) this.snack(SEND_FAILED);
+      if (this.mounted) this.snack(t().support.sendFailed);
     } finally {
       if (this.mounted) {
         this.update(() => {
@@ -186,7 +188,7 @@ function Bubble({ message }: { message: JsonObject }) {
   return (
     <div className={mine ? "sp-row sp-mine" : "sp-row sp-staff"}>
       {/* Outside the bubble, so the text's own script sets its direction. */}
-      <span className="z-visually-hidden">{mine ? "You: " : "Support: "}</span>
+      <span className="z-visually-hidden">{mine ? t().support.you : t().support.staff}</span>
       <p className="sp-bubble" dir="auto">
         {messageText(message)}
       </p>
@@ -218,8 +220,8 @@ function Composer({ s }: { s: SupportScreenState }) {
         ref={field}
         className="sp-input"
         rows={1}
-        placeholder="Type your message…"
-        aria-label="Type your message…"
+        placeholder={t().support.placeholder}
+        aria-label={t().support.placeholder}
         enterKeyHint="enter"
         dir="auto"
         value={s.input}
@@ -228,14 +230,14 @@ function Composer({ s }: { s: SupportScreenState }) {
       <button
         type="button"
         className="sp-send"
-        aria-label="Send"
+        aria-label={t().support.send}
         aria-disabled={s.sending || undefined}
         // Keeps the keyboard up: the field keeps focus when the button is pressed.
         onPointerDown={(e) => e.preventDefault()}
         onClick={() => void s.send()}
       >
         {s.sending ? (
-          <Spinner size={20} label="Sending" />
+          <Spinner size={20} label={t().support.sending} />
         ) : (
           <SendHorizontal size={22} aria-hidden="true" />
         )}
@@ -247,25 +249,26 @@ function Composer({ s }: { s: SupportScreenState }) {
 /** The support chat, opened from the drawer and from "app:support" notices. */
 export function SupportScreen() {
   const s = useScreenState(() => new SupportScreenState({ api: new ZavuzeApi() }));
+  const m = useT().support;
   let body: ReactNode;
   if (s.loading) {
     body = (
       <div className="sp-center">
-        <Spinner label="Loading the conversation" />
+        <Spinner label={m.loading} />
       </div>
     );
   } else if (s.errorText !== undefined) {
     body = (
       <div className="sp-center" role="alert">
-        Error: {s.errorText}
+        {m.error(s.errorText)}
       </div>
     );
   } else if (s.messages.length === 0) {
     body = (
       <div className="sp-center sp-dim">
-        No messages yet.
+        {m.empty}
         <br />
-        Send us a message and we'll reply here.
+        {m.emptyHint}
       </div>
     );
   } else {
@@ -273,7 +276,7 @@ export function SupportScreen() {
       <section
         className="sp-list"
         role="log"
-        aria-label="Conversation"
+        aria-label={m.conversation}
         ref={(el) => s.bindList(el ? scrollerOf(el) : undefined)}
       >
         {s.messages.map((m, i) => (
@@ -285,7 +288,7 @@ export function SupportScreen() {
     );
   }
   return (
-    <PageFrame title="Support" className="sp-page">
+    <PageFrame title={m.title} className="sp-page">
       <main className="sp-body">{body}</main>
       <Composer s={s} />
     </PageFrame>

@@ -4,6 +4,8 @@ import type { ZavuzeApi } from "./api";
 import { externalUrl, isJsonObject, textOf } from "./home_logic";
 import type { HomeSeams } from "./home_screen";
 import { Host } from "./host";
+import { t, useT } from "./i18n";
+import { en } from "./i18n/en";
 import { Store } from "./store";
 import { Button, DialogFrame, dialogs, Notifier, showMessage, useObserved } from "./ui";
 import "./update_check.css";
@@ -34,10 +36,11 @@ export interface UpdateContext {
 }
 
 export const UPDATE_FILE_NAME = "zavuze-update.apk";
-export const LATEST_MESSAGE = "You are on the latest version.";
-export const UNREACHABLE_MESSAGE = "Could not check for updates. Try again later.";
-export const OLDER_BUILD_MESSAGE =
-  "This update is older than the installed version of the app, so it cannot be installed.";
+export const LATEST_MESSAGE = en.update.latest;
+export const UNREACHABLE_MESSAGE = en.update.unreachable;
+/** The service names a newer build (or a minimum above this one) but no package for it. */
+export const NOT_OFFERED_MESSAGE = en.update.notOffered;
+export const OLDER_BUILD_MESSAGE = en.update.olderBuild;
 /** A package download that stops sending for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30_000;
 /** A whole package on a slow line (100 MB at 1 Mbit/s is under 14 minutes). */
@@ -81,13 +84,12 @@ function digestOf(v: unknown): string | undefined | typeof MALFORMED {
 }
 
 export function offerTitle(u: AppUpdate): string {
-  return u.required ? "Update required" : "Update available";
+  return u.required ? t().update.required : t().update.available;
 }
 
 export function offerText(u: AppUpdate): string {
-  const head = u.required
-    ? `A new version (${u.latestVersion}) is required to keep using the app.`
-    : `A new version (${u.latestVersion}) is available.`;
+  const m = t().update;
+  const head = u.required ? m.requiredText(u.latestVersion) : m.availableText(u.latestVersion);
   return u.notes === "" ? head : `${head}\n\n${u.notes}`;
 }
 
@@ -115,7 +117,7 @@ export class DownloadProgressState extends Notifier {
   }
 
   get percentText(): string {
-    return this.share === undefined ? "" : `${Math.round(this.share * 100)}%`;
+    return this.share === undefined ? "" : t().update.percent(this.share);
   }
 
   set(received: number, total: number): void {
@@ -136,6 +138,8 @@ async function installedBuild(): Promise<number> {
 interface Fetched {
   /** The service answered (the installed build was readable too). */
   readonly answered: boolean;
+  /** The answer names a build above the installed one, as the latest or the minimum. */
+  readonly behind?: boolean;
   readonly update?: AppUpdate;
 }
 
@@ -172,7 +176,7 @@ async function fetchUpdate(api: VersionApi): Promise<Fetched> {
     return { answered: true, update };
   }
   Updater.available.set(undefined);
-  return { answered: true };
+  return { answered: true, behind: installed < latestBuild || installed < minBuild };
 }
 
 function UpdateDialog({
@@ -184,6 +188,7 @@ function UpdateDialog({
   onLater: (() => void) | undefined;
   onUpdate: () => void;
 }) {
+  const m = useT().update;
   return (
     <DialogFrame
       title={offerTitle(update)}
@@ -191,10 +196,10 @@ function UpdateDialog({
         <>
           {onLater && (
             <Button variant="text" onClick={onLater}>
-              Later
+              {m.later}
             </Button>
           )}
-          <Button onClick={onUpdate}>Update</Button>
+          <Button onClick={onUpdate}>{m.update}</Button>
         </>
       }
     >
@@ -207,13 +212,14 @@ function UpdateDialog({
 
 function DownloadDialog({ state }: { state: DownloadProgressState }) {
   useObserved(state);
+  const m = useT().update;
   const p = state.progress;
   return (
-    <DialogFrame title="Downloading update…">
+    <DialogFrame title={m.downloading}>
       <div
         className={p === undefined ? "u-bar u-bar-indeterminate" : "u-bar"}
         role="progressbar"
-        aria-label="Download progress"
+        aria-label={m.progress}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={p === undefined ? undefined : Math.round(p * 100)}
@@ -360,10 +366,12 @@ export const Updater = {
 
   /** The drawer's "Check for update". */
   async checkManual(context: UpdateContext, api: VersionApi): Promise<void> {
-    const { answered, update } = await fetchUpdate(api);
+    const { answered, update, behind } = await fetchUpdate(api);
     if (!context.alive) return;
     if (update) await dialog(update);
-    else showMessage(answered ? LATEST_MESSAGE : UNREACHABLE_MESSAGE);
+    // "Latest" only when it is so: a newer build without a package is not the latest.
+    else if (!answered) showMessage(t().update.unreachable);
+    else showMessage(behind ? t().update.notOffered : t().update.latest);
   },
 
   /** Once at launch: the server to reconnect to when an update has just been installed. */

@@ -12,6 +12,8 @@ import {
 } from "../packages/revarir_ur";
 import { type AwgApps, AwgZq, awgUapi } from "../packages/zuv_az";
 import { Host } from "./host";
+import { t } from "./i18n";
+import { en } from "./i18n/en";
 import { currentSplitLists, NO_SPLIT, type SplitLists } from "./split_tunnel";
 import { Store } from "./store";
 import { installTunnelPlatform } from "./tunnel_channel";
@@ -82,7 +84,7 @@ export class VpnCoreError extends Error {
   override readonly name = "VpnCoreError";
 }
 
-export const LOG_UNAVAILABLE = "The log is only available on iOS.";
+export const LOG_UNAVAILABLE = en.log.unavailable;
 const AWG_DEFAULT_ADDRESS = "10.13.13.2";
 const AWG_DEFAULT_MTU = 1280;
 const AWG_DEFAULT_DNS = "1.1.1.1";
@@ -407,7 +409,7 @@ export class VpnCore {
   }
 
   async getLog(): Promise<string> {
-    return LOG_UNAVAILABLE;
+    return t().log.unavailable;
   }
 
   /** The remote resolver: the user's server when manual DNS is on and not blank, else DoH via 1.1.1.1. */

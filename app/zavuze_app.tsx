@@ -4,6 +4,7 @@ import { AuthScreen } from "./auth_screen";
 import { ConsentScreen } from "./consent_screen";
 import { DeepLink } from "./deeplink";
 import { GateState } from "./gate";
+import { useT } from "./i18n";
 import { IntroScreen } from "./intro_screen";
 import { hostMediaFiles, setMediaDefaults } from "./server_media";
 import { Store } from "./store";
@@ -17,10 +18,11 @@ import "./zavuze_app.css";
 
 /** The full-screen waiting layer of a link sign-in. */
 export function SigningIn() {
+  const t = useT();
   return (
     <div className="z-signing" role="status" aria-live="polite">
-      <Spinner label="Signing in" size={36} />
-      <p>Signing you in…</p>
+      <Spinner label={t.common.signingInLabel} size={36} />
+      <p>{t.common.signingYouIn}</p>
     </div>
   );
 }
@@ -82,6 +84,7 @@ function Home() {
   const [chunk, setChunk] = useState(signedIn);
   const [failed, setFailed] = useState(false);
   const framed = useAfterFirstFrame();
+  const t = useT();
   useEffect(() => {
     if (chunk || failed) return;
     let live = true;
@@ -96,7 +99,7 @@ function Home() {
   if (failed) {
     return (
       <p className="z-fatal" role="alert">
-        Zavuze VPN could not load the home screen. Close the app and open it again.
+        {t.common.homeLoadFailed}
       </p>
     );
   }
@@ -138,7 +141,6 @@ function start(): void {
   if (Store.token !== undefined) prefetch();
   else afterFirstFrame(() => setTimeout(prefetch, PREFETCH_MS));
   document.title = APP_TITLE;
-  document.documentElement.lang = "en-US";
   nav.reset(<Gate />);
 }
 

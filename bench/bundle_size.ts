@@ -10,6 +10,10 @@ import { buildApp } from "../dev/stack";
 
 const FIRST_SCREEN_BUDGET_KB = 100;
 const TOTAL_BUDGET_KB = 160;
+// The Persian catalogue is its own chunk, fetched only on a device showing Persian: the total
+// budget is the app as an English device can fetch it, and Persian adds its catalogue to that.
+const PERSIAN_CATALOGUE_BUDGET_KB = 8;
+const PERSIAN_CHUNK = /^assets\/fa-[\w-]+\.js$/;
 
 const out = join(tmpdir(), "zv-bench-dist");
 await buildApp(
@@ -38,11 +42,16 @@ const named = new Set(
   ),
 );
 const sizes = { first: { js: 0, css: 0 }, total: { js: 0, css: 0 }, raw: { js: 0, css: 0 } };
+let persian = 0;
 for (const f of walk(out)) {
   const kind = f.endsWith(".js") ? "js" : f.endsWith(".css") ? "css" : null;
   if (!kind) continue;
   const buf = readFileSync(f);
   const gz = gzipSync(buf, { level: 9 }).length;
+  if (PERSIAN_CHUNK.test(relative(out, f))) {
+    persian += gz;
+    continue;
+  }
   sizes.total[kind] += gz;
   sizes.raw[kind] += buf.length;
   if (named.has(relative(out, f))) sizes.first[kind] += gz;
@@ -55,9 +64,17 @@ console.log(
 console.log(
   `  total: JS ${kb(sizes.total.js).toFixed(1)} kB (${kb(sizes.raw.js).toFixed(1)} kB raw), CSS ${kb(sizes.total.css).toFixed(1)} kB (${kb(sizes.raw.css).toFixed(1)} kB raw)`,
 );
+console.log(
+  `  Persian catalogue: JS ${kb(persian).toFixed(1)} kB, fetched only when Persian is shown (total with it ${kb(sizes.total.js + persian).toFixed(1)} kB)`,
+);
+if (persian === 0) {
+  console.log("  the Persian catalogue's chunk was not found");
+  process.exitCode = 1;
+}
 const checks: [string, number, number][] = [
   ["first screen JS", kb(sizes.first.js), FIRST_SCREEN_BUDGET_KB],
   ["total JS", kb(sizes.total.js), TOTAL_BUDGET_KB],
+  ["Persian catalogue JS", kb(persian), PERSIAN_CATALOGUE_BUDGET_KB],
 ];
 let over = false;
 for (const [what, value, budget] of checks) {

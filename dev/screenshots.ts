@@ -37,6 +37,8 @@ export const SCREENS: readonly (readonly [string, string])[] = [
   ["update-optional", "Update offered"],
   ["update-required", "Update required"],
   ["update-downloading", "Update downloading"],
+  ["fa-connected", "Home in Persian"],
+  ["fa-drawer", "Drawer in Persian"],
 ];
 if (!process.argv.includes("--copy-only")) {
   const run = spawnSync("npx", ["playwright", "test"], { cwd: root, stdio: "inherit" });

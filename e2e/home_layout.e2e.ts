@@ -27,6 +27,7 @@ interface Seen {
   top: number;
   whole: boolean;
   clipped: string[];
+  sideways: boolean;
   covered: boolean;
 }
 
@@ -64,6 +65,8 @@ function everyPart(page: Page): Promise<Seen[]> {
         top: el.offsetTop,
         whole: r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5 && r.height > 0,
         clipped,
+        // Nothing runs out of its side.
+        sideways: el.scrollWidth > el.clientWidth + 1,
         covered: !(hit && el.contains(hit)),
       };
     });
@@ -113,7 +116,12 @@ test.describe("home layout", () => {
       const tops = seen.map((s) => s.top);
       expect([...tops].sort((a, b) => a - b)).toEqual(tops);
       for (const s of seen) {
-        expect(s, `${s.what} in full`).toMatchObject({ whole: true, clipped: [], covered: false });
+        expect(s, `${s.what} in full`).toMatchObject({
+          whole: true,
+          clipped: [],
+          sideways: false,
+          covered: false,
+        });
       }
 
       // The title never runs under the title bar's buttons.
@@ -150,6 +158,40 @@ test.describe("home layout", () => {
       await snap(page, `home-layout-${size.width}x${size.height}-${size.zoom}x`);
     });
   }
+
+  test("a pull from the top of the page refreshes the list", async ({ page, context }) => {
+    await settledHome(page);
+    const summary = page.locator(".h-locations-sub");
+    const before = await summary.textContent();
+    const extra = {
+      name: "Pulland 1",
+      country: "Pulland",
+      flag: "🏳️",
+      ip: "198.51.100.78",
+      settings: { proto: "vless", server: "198.51.100.78", port: 443, uuid: "u" },
+    };
+    await admin("addServer", extra);
+    try {
+      const box = await page.getByTestId("status-banner").boundingBox();
+      if (!box) throw new Error("no status banner");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", at?: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: at === undefined ? [] : [{ x, y: at }],
+        });
+      await touch("touchStart", y);
+      for (let step = 1; step <= 10; step++) await touch("touchMove", y + step * 18);
+      await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeVisible();
+      await touch("touchEnd");
+      await expect(summary).not.toHaveText(before ?? "");
+      await expect(page.getByRole("progressbar", { name: "Refreshing" })).toHaveCount(0);
+    } finally {
+      await admin("removeServer", extra.name);
+    }
+  });
 
   test("reduced motion: nothing moves once the screen has settled; the wordmark stands finished", async ({
     page,

@@ -1,3 +1,4 @@
+import { t } from "../i18n";
 import { DialogFrame } from "./app_frame";
 import { dialogs } from "./dialogs";
 import { Button } from "./widgets";
@@ -16,14 +17,14 @@ export async function confirmDialog(opts: {
       actions={
         <>
           <Button variant="text" onClick={() => close(false)}>
-            {opts.cancelLabel ?? "Cancel"}
+            {opts.cancelLabel ?? t().common.cancel}
           </Button>
           <Button
             variant={opts.destructive ? "tonal" : "filled"}
             className={opts.destructive ? "z-btn-bad" : undefined}
             onClick={() => close(true)}
           >
-            {opts.confirmLabel ?? "OK"}
+            {opts.confirmLabel ?? t().common.ok}
           </Button>
         </>
       }

@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
+import { useT } from "../i18n";
 import { backAction } from "./back";
 import { IconButton } from "./widgets";
 import "./page_frame.css";
@@ -19,10 +20,11 @@ export function PageFrame({
   className?: string;
   children: ReactNode;
 }) {
+  const t = useT();
   return (
     <div className={className ? `z-pf ${className}` : "z-pf"}>
       <header className="z-pf-bar">
-        <IconButton icon={ArrowLeft} label="Back" onClick={() => backAction()} />
+        <IconButton icon={ArrowLeft} label={t.common.back} onClick={() => backAction()} />
         <h1 className="z-pf-title">{title}</h1>
         {actions}
       </header>

@@ -6,14 +6,16 @@ import {
   type ReactNode,
   useId,
 } from "react";
+import { useT } from "../i18n";
 
 /** The indeterminate progress spinner; `label` is its accessible name. */
-export function Spinner({ label = "Loading", size = 22 }: { label?: string; size?: number }) {
+export function Spinner({ label, size = 22 }: { label?: string; size?: number }) {
+  const t = useT();
   return (
     <span
       className="z-spinner"
       role="progressbar"
-      aria-label={label}
+      aria-label={label ?? t.common.loading}
       style={{ width: size, height: size }}
     />
   );
