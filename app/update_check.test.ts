@@ -18,6 +18,7 @@ import {
   DOWNLOAD_IDLE_MS,
   type DownloadProgressState,
   LATEST_MESSAGE,
+  NOT_OFFERED_MESSAGE,
   OLDER_BUILD_MESSAGE,
   offerText,
   offerTitle,
@@ -262,9 +263,25 @@ describe("the check", () => {
     expect([offerTitle(update), offerText(update)]).toEqual([title, text]);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no package address for a newer build", { apk_url: "" }, NOT_OFFERED_MESSAGE],
+    [
+      "a minimum above the installed build, and no newer build",
+      { latest_build: 41, min_build: 42 },
+      NOT_OFFERED_MESSAGE,
+    ],
+    ["the installed build is the latest", { latest_build: 41, apk_url: "" }, LATEST_MESSAGE],
+  ])("by hand, %s: says %j, and offers nothing", async (_n, over, text) => {
+    answer = { ...answer, ...over };
+    await Updater.checkManual(screen, api);
+    expect(messageBar.current?.text).toBe(text);
+    expect(dialogs.open).toHaveLength(0);
+    expect(Updater.available.value).toBeUndefined();
+  });
+
   it("by hand: says so for 4 s when there is nothing newer, or when the service did not answer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    answer = { ...answer, apk_url: "" };
+    answer = { ...answer, latest_build: 41 };
     await Updater.checkManual(screen, api);
     expect(messageBar.current?.text).toBe(LATEST_MESSAGE);
     vi.advanceTimersByTime(3999);

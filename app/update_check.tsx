@@ -38,6 +38,8 @@ export interface UpdateContext {
 export const UPDATE_FILE_NAME = "zavuze-update.apk";
 export const LATEST_MESSAGE = en.update.latest;
 export const UNREACHABLE_MESSAGE = en.update.unreachable;
+/** The service names a newer build (or a minimum above this one) but no package for it. */
+export const NOT_OFFERED_MESSAGE = en.update.notOffered;
 export const OLDER_BUILD_MESSAGE = en.update.olderBuild;
 /** A package download that stops sending for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30_000;
@@ -136,6 +138,8 @@ async function installedBuild(): Promise<number> {
 interface Fetched {
   /** The service answered (the installed build was readable too). */
   readonly answered: boolean;
+  /** The answer names a build above the installed one, as the latest or the minimum. */
+  readonly behind?: boolean;
   readonly update?: AppUpdate;
 }
 
@@ -172,7 +176,7 @@ async function fetchUpdate(api: VersionApi): Promise<Fetched> {
     return { answered: true, update };
   }
   Updater.available.set(undefined);
-  return { answered: true };
+  return { answered: true, behind: installed < latestBuild || installed < minBuild };
 }
 
 function UpdateDialog({
@@ -362,10 +366,12 @@ export const Updater = {
 
   /** The drawer's "Check for update". */
   async checkManual(context: UpdateContext, api: VersionApi): Promise<void> {
-    const { answered, update } = await fetchUpdate(api);
+    const { answered, update, behind } = await fetchUpdate(api);
     if (!context.alive) return;
     if (update) await dialog(update);
-    else showMessage(answered ? t().update.latest : t().update.unreachable);
+    // "Latest" only when it is so: a newer build without a package is not the latest.
+    else if (!answered) showMessage(t().update.unreachable);
+    else showMessage(behind ? t().update.notOffered : t().update.latest);
   },
 
   /** Once at launch: the server to reconnect to when an update has just been installed. */

@@ -163,6 +163,7 @@ export const en = {
   update: {
     latest: "You are on the latest version.",
     unreachable: "Could not check for updates. Try again later.",
+    notOffered: "A newer version exists, but no download is offered yet.",
     required: "Update required",
     available: "Update available",
     requiredText: (version: string) =>

@@ -177,6 +177,7 @@ export const fa: Messages = {
   update: {
     latest: "آخرین نسخه را دارید.",
     unreachable: "بررسی به‌روزرسانی ممکن نشد. بعداً دوباره امتحان کنید.",
+    notOffered: "نسخهٔ تازه‌تری هست، اما هنوز دانلودی برای آن ارائه نشده است.",
     required: "به‌روزرسانی لازم است",
     available: "به‌روزرسانی تازه",
     requiredText: (version: string) =>
