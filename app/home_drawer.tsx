@@ -202,6 +202,7 @@ function LanguageChoice() {
   const current = locale.choice;
   const names = { system: t.language.system, en: t.language.english, fa: t.language.persian };
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a labelled row of buttons, styled as the drawer's other rows; a fieldset would bring its legend and border
     <div className="h-lang" role="group" aria-labelledby="h-lang-title">
       <span id="h-lang-title" className="h-lang-title">
         <Languages size={20} aria-hidden="true" />

@@ -4,7 +4,7 @@ import { connectHost } from "../platform";
 import { HostPrefsBackend, handedPrefs } from "../platform/prefs/host_backend";
 import { fatal } from "./first_frame";
 import { Host } from "./host";
-import { startLanguage, t } from "./i18n";
+import { prefetchDeviceLanguage, startLanguage, t } from "./i18n";
 import { Store } from "./store";
 import { showMessage } from "./ui";
 import { ZavuzeApp } from "./zavuze_app";
@@ -15,6 +15,7 @@ import { ZavuzeApp } from "./zavuze_app";
  */
 export async function startApp(rootEl: HTMLElement): Promise<void> {
   try {
+    prefetchDeviceLanguage();
     const bridge = connectHost();
     Host.init(bridge);
     await Store.init(new HostPrefsBackend(bridge, handedPrefs(document)));

@@ -1,5 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
-import { admin, checkA11y, expect, hostControl, signIn, snap, submitSignIn, test } from "./harness";
+import {
+  admin,
+  checkA11y,
+  expect,
+  hostControl,
+  settled,
+  signIn,
+  snap,
+  submitSignIn,
+  test,
+} from "./harness";
 
 // Full-screen house ads and the promotional carousel against the dev host and dev service,
 // with real clips playing in Chromium: the home ad at start, the connect ad after a connect,
@@ -29,14 +39,25 @@ async function counters(id: number): Promise<Counter | undefined> {
 
 /** The clip in `video` is playing: frames decoded and time moving. */
 async function playing(video: Locator): Promise<boolean> {
-  const at = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
   const ok = await video.evaluate(
     (v: HTMLVideoElement) => !v.paused && v.readyState >= 2 && v.videoWidth > 0,
   );
   if (!ok) return false;
-  const t = await at();
-  await new Promise((r) => setTimeout(r, 300));
-  return (await at()) !== t;
+  // Time moving: the next update of the clip's position differs from this one.
+  return video.evaluate(
+    (v: HTMLVideoElement) =>
+      new Promise<boolean>((resolve) => {
+        const t = v.currentTime;
+        const seen = () => {
+          if (v.currentTime === t) return;
+          v.removeEventListener("timeupdate", seen);
+          resolve(true);
+        };
+        v.addEventListener("timeupdate", seen);
+        v.addEventListener("pause", () => resolve(false), { once: true });
+        v.addEventListener("emptied", () => resolve(false), { once: true });
+      }),
+  );
 }
 
 const externalOpens = async () =>
@@ -184,12 +205,12 @@ test.describe("house ads and the carousel", () => {
     await expect(card).toHaveAccessibleName("Promotion 2 of 3", { timeout: 10_000 });
     await expect.poll(() => playing(banner.locator("video.pb-video").last())).toBe(true);
     await expect(dotOn).toHaveAttribute("data-kind", "video");
-    await page.waitForTimeout(900);
+    await settled(page);
     await snap(page, "carousel-video");
     await expect(card).toHaveAccessibleName("Promotion 3 of 3", { timeout: 10_000 });
     // The card's height follows the slide's aspect.
     await expect.poll(ratio).toBeCloseTo(2, 1);
-    await page.waitForTimeout(900);
+    await settled(page);
     await snap(page, "carousel-picture");
     await checkA11y(page, "home with the carousel");
 
@@ -217,7 +238,8 @@ test.describe("house ads and the carousel", () => {
         timeout: 15_000,
       })
       .toBe(true);
-    await page.waitForTimeout(500);
+    // Once that download is over (refused), the list shown is still the old one.
+    await expect.poll(async () => (await host.state()).downloads).toBe(0);
     await expect(banner.locator(".pb-dot")).toHaveCount(3);
     // Later suites find a carousel whose files are sound.
     await admin("setHeroSlides", {

@@ -85,8 +85,29 @@ export async function admin(method: string, ...args: unknown[]): Promise<unknown
   return body.result;
 }
 
-/** No serious or critical accessibility violations on what is shown now. */
+/** Motion at least this long (or endless) is ambient, as the carousel's slow zoom: it runs on. */
+const AMBIENT_MS = 5000;
+
+/**
+ * Waits until every short animation and transition on the page has run its course (a
+ * drawer sliding in, a cross-fade, a message fading in), so what follows sees the view as
+ * it stays. Ambient motion, endless or longer than AMBIENT_MS, is not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (ambientMs) =>
+      document.getAnimations().every((a) => {
+        if (a.playState !== "running") return true;
+        const end = Number(a.effect?.getComputedTiming().endTime ?? 0);
+        return !(end < ambientMs);
+      }),
+    AMBIENT_MS,
+  );
+}
+
+/** No serious or critical accessibility violations on the view, once it has settled. */
 export async function checkA11y(page: Page, what: string): Promise<void> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, homeContentLoaded, signIn, snap, test } from "./harness";
+import {
+  admin,
+  checkA11y,
+  expect,
+  homeContentLoaded,
+  settled,
+  signIn,
+  snap,
+  test,
+} from "./harness";
 
 // The home screen against the dev host and dev service: sign in, servers, connect, usage,
 // refusals, restart with a running tunnel, logout and account deletion.
@@ -122,7 +131,7 @@ test.describe("home screen", () => {
     await page.getByRole("button", { name: "Menu" }).click();
     await expect(page.getByRole("navigation", { name: "Menu" })).toContainText(user);
     await homeContentLoaded(page);
-    await page.waitForTimeout(400); // let the drawer finish sliding in
+    await settled(page); // the drawer has finished sliding in
     await snap(page, "home-drawer");
     await checkA11y(page, "drawer");
     await page.getByRole("button", { name: "Logout" }).click();

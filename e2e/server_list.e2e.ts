@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, expect, homeContentLoaded, signIn, snap, test } from "./harness";
+import { admin, expect, homeContentLoaded, settled, signIn, snap, test } from "./harness";
 
 // The locations list with many countries in real Chromium: the cards are built a few per task
 // behind stand-ins of their height, opening a country replays the entry of the cards already
@@ -92,7 +92,7 @@ test.describe("locations list", () => {
     const last = `Listland ${EXTRA}`;
     expect((await entries(page)).map((e) => e.label)).not.toContain(last);
     // Scrolled to after a while, a card starts where the run has got to, not from the start.
-    await page.waitForTimeout(600);
+    await page.waitForFunction((t) => performance.now() - t >= 600, tapAt);
     const lastCard = page.locator(".h-country", { hasText: last });
     await lastCard.scrollIntoViewIfNeeded();
     await expect.poll(async () => (await entries(page)).some((e) => e.label === last)).toBe(true);
@@ -127,7 +127,7 @@ test.describe("locations list", () => {
     const replayed = (await entries(page)).find((e) => e.label === "Germany");
     expect(replayed?.at).toBeLessThan(replayed?.ms ?? 0);
     await homeContentLoaded(page);
-    await page.waitForTimeout(1200);
+    await settled(page);
     await snap(page, "locations-country-open");
 
     // Closing it lifts a card from below the list's edge into view: that card joins the run.

@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, snap, test } from "./harness";
+import { admin, checkA11y, expect, settled, snap, test } from "./harness";
 
 const unique = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 8)}`;
 
 /** Lets entrance animations settle before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(450);
+const settle = (page: Page) => settled(page);
 
 async function introGone(page: Page): Promise<void> {
   await expect(page.locator(".z-intro")).toHaveCount(0, { timeout: 8000 });
@@ -22,7 +22,7 @@ async function firstFrameIsTheApps(page: Page): Promise<void> {
       .poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
       .toBe(true);
     await page.addStyleTag({ content: ".z-intro-mark { visibility: hidden; }" });
-    await page.waitForTimeout(400);
+    await settled(page);
     return page.screenshot();
   };
   const entry = /\/assets\/startup-[^/]*\.js$/;
@@ -91,7 +91,11 @@ test("first start: the intro covers the consent page; accepting leads to sign-in
   await expect(page.getByRole("img", { name: "Zavuze VPN" })).toBeVisible();
   // Under the intro the consent page cannot be reached.
   await expect(page.getByRole("button", { name: "I agree — continue" })).toHaveCount(0);
-  await page.waitForTimeout(1100);
+  // Some way into the wordmark's run: its first letter has come in.
+  await page.waitForFunction(() => {
+    const letter = document.querySelector<HTMLElement>(".z-wm-letter");
+    return letter !== null && Number(letter.style.opacity || 0) > 0.5;
+  });
   await snap(page, "intro-mid-animation");
   await checkA11y(page, "intro");
 

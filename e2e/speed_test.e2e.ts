@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { admin, checkA11y, expect, snap, submitSignIn, test } from "./harness";
+import { admin, checkA11y, expect, settled, snap, submitSignIn, test } from "./harness";
 
 // The speed-test card against the dev service's speed-test listener, shaped through the
 // admin interface: a shared rate per direction, a check delay and a down mode.
@@ -72,8 +72,10 @@ test.describe("speed test", () => {
     await expect(card.getByTestId("speed-line")).toHaveText("Testing download…");
     await expect(card.getByTestId("speed-rates")).toHaveText(/^↓ \d+\.\d {3}↑ — Mbps$/);
     await expect(card.getByText(/^Ping \d+ ms$/)).toBeVisible();
-    await page.waitForTimeout(1500);
+    // Some download measured: the rate shown is above zero.
+    await expect(card.getByTestId("speed-rates")).toHaveText(/^↓ (0\.[1-9]|[1-9]\d*\.\d)/);
     await card.scrollIntoViewIfNeeded();
+    await settled(page);
     await snap(page, "speed-running");
     await checkA11y(page, "running speed test");
     await expect(card.getByRole("button", { name: "GO" })).toBeVisible({ timeout: 45_000 });

@@ -92,7 +92,7 @@ test.describe("tools", () => {
     expect(errors).toEqual([]);
   });
 
-  test("support from an app:support notice survives refusals", async ({ page }) => {
+  test("support from an app:support notice survives refusals", async ({ page, host }) => {
     const user = await freshAccount();
     await admin("addNotice", {
       text: "Questions about your plan?",
@@ -114,12 +114,23 @@ test.describe("tools", () => {
 
     // A periodic read answering something other than a list leaves the conversation shown.
     await admin("setSupportFault", user, { read: "not_list", send: 500 });
+    const reads = async () =>
+      (await host.calls()).filter((c) => {
+        const a = (c.args ?? {}) as { method?: unknown; url?: unknown };
+        return (
+          c.channel === "zavuze/http" &&
+          a.method === "GET" &&
+          String(a.url).endsWith("/api/support")
+        );
+      }).length;
+    const readsBefore = await reads();
     const composer = page.getByLabel("Type your message…");
     await composer.fill("Is this thing on?");
     await page.getByRole("button", { name: "Send" }).click();
     await expect(snack(page, "Could not send. Try again.")).toBeVisible();
     await expect(composer).toHaveValue("Is this thing on?");
-    await page.waitForTimeout(11_000);
+    // Two periodic reads later, the first one's answer has certainly been taken.
+    await expect.poll(reads, { timeout: 30_000 }).toBeGreaterThanOrEqual(readsBefore + 2);
     await expect(page.getByText("Welcome aboard.")).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
 

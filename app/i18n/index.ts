@@ -96,6 +96,14 @@ function applyToDocument(lang: Lang): void {
 
 export const locale = new Locale();
 
+/**
+ * Starts fetching the Persian catalogue when the device asks for Persian, so it comes while
+ * the preferences are read rather than after.
+ */
+export function prefetchDeviceLanguage(): void {
+  if (langOf("system") === "fa") void loadFa().catch(() => undefined);
+}
+
 /** Shows the language the stored choice asks for; called once the preferences are loaded. */
 export function startLanguage(choice: LangChoice): Promise<void> {
   locale.choice = choice;

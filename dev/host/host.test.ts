@@ -29,6 +29,7 @@ import { MAX_READ_BYTES } from "./services/fs";
 let dir: string;
 let host: DevHost;
 const bridgeOf = (h: DevHost) => new HostBridge(new InProcessTransport(h.endpoint));
+const fsOf = () => bridgeOf(host).channel("zavuze/fs");
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "zv-host-"));
@@ -180,6 +181,18 @@ describe("files: what cannot be written or found", () => {
       await fs.write({ path, data });
       expect(readFileSync(path).equals(Buffer.from(data, "base64"))).toBe(true);
     }
+  });
+
+  it.each<[string, (fs: ReturnType<typeof fsOf>, long: string) => Promise<unknown>]>([
+    ["write", (fs, long) => fs.write({ path: long, data: "aGk=" })],
+    ["read", (fs, long) => fs.read({ path: long })],
+    ["exists", (fs, long) => fs.exists({ path: long })],
+    ["rename", (fs, long) => fs.rename({ from: join(dir, "files", "a.txt"), to: long })],
+    ["mkdirs", (fs, long) => fs.mkdirs({ path: `${long}/x` })],
+  ])("%s with a name longer than the file system takes is BAD_PATH", async (_n, op) => {
+    writeFileSync(join(dir, "files", "a.txt"), "x");
+    const long = join(dir, "files", `${"n".repeat(300)}.txt`);
+    await expect(op(fsOf(), long)).rejects.toMatchObject({ code: "BAD_PATH" });
   });
 
   it("a name below a file does not exist", async () => {

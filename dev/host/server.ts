@@ -248,6 +248,8 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
       version: control.state.version,
       installs: control.state.installs,
       externalOpens: control.state.externalOpens,
+      /** Downloads running now. */
+      downloads: control.download.running,
       vpnUp: control.vpnUp(),
       tunnel: tunnelSummary(),
       awg: { up: control.awg.isInterfaceUp(), starts: control.awg.starts },

@@ -3,6 +3,7 @@ package app.zavuze.vpn;
 import android.content.Context;
 import android.content.Intent;
 import android.os.ParcelFileDescriptor;
+import app.zavuze.host.InterfaceHandover;
 import io.nekohasekai.libbox.BoxService;
 import io.nekohasekai.libbox.Libbox;
 import java.util.concurrent.ExecutorService;
@@ -11,7 +12,8 @@ import java.util.concurrent.Executors;
 /**
  * The VPN service that runs the sing-box core on the document the page validated. The core
  * asks for the interface through {@link SingBoxPlatform#openTun}; the service owns it and
- * closes it with the core. A stop from the notification or from the system (another VPN, the
+ * closes it when the tunnel stops, or on a restart once the next core runs on an interface of
+ * its own. A stop from the notification or from the system (another VPN, the
  * user in settings) is reported with "STOPPED_BY_USER".
  */
 public class ZavuzeVpnService extends android.net.VpnService {
@@ -21,8 +23,10 @@ public class ZavuzeVpnService extends android.net.VpnService {
   static final String USER_STOP = "app.zavuze.vpn.USER_STOP";
 
   private final ExecutorService worker = Executors.newSingleThreadExecutor();
-  private BoxService box;
-  private ParcelFileDescriptor tun;
+  /** The interfaces the cores built; a restart keeps the old one until the next core runs. */
+  private final InterfaceHandover<ParcelFileDescriptor> tuns = new InterfaceHandover<>(ZavuzeVpnService::closeTun);
+  /** The core that runs, or is starting; touched on the worker only (and at the service's end). */
+  private Core core;
   private boolean running;
 
   static Intent intent(Context c, String action) {
@@ -37,10 +41,7 @@ public class ZavuzeVpnService extends android.net.VpnService {
     }
     switch (action) {
       case RESTART:
-        worker.execute(() -> {
-          down();
-          up();
-        });
+        worker.execute(() -> up(true));
         break;
       case STOP:
         worker.execute(() -> finish(null));
@@ -49,12 +50,17 @@ public class ZavuzeVpnService extends android.net.VpnService {
         worker.execute(() -> finish("STOPPED_BY_USER"));
         break;
       default:
-        worker.execute(this::up);
+        worker.execute(() -> up(false));
     }
     return START_NOT_STICKY;
   }
 
-  private void up() {
+  /**
+   * Starts the core on the configuration set last. A restart stops the running core and starts
+   * the next while the interface in use stays open, so that apps' traffic never leaves outside
+   * the tunnel in between.
+   */
+  private void up(boolean restart) {
     SingBoxTunnel t = SingBoxTunnel.instance;
     String config = t == null ? null : t.configForService();
     if (config == null) {
@@ -62,20 +68,19 @@ public class ZavuzeVpnService extends android.net.VpnService {
       finish(null);
       return;
     }
-    if (running) return;
+    if (running && !restart) return;
     t.onConnecting();
+    Core previous = core;
+    Core next = new Core(t, config);
+    core = next;
+    running = false;
     try {
-      t.coreCounters.open();
-    } catch (Exception e) {
-      t.coreCounters.close(); // the tunnel runs without statistics
-    }
-    try {
-      box = Libbox.newService(config, new SingBoxPlatform(this));
-      box.start();
+      tuns.restart(previous, next);
       running = true;
-      t.coreCounters.attach(box, t.onConnected());
+      t.coreCounters.attach(next.box, t.onConnected());
     } catch (Exception e) {
-      down();
+      // The handover has stopped the core and closed every interface.
+      core = null;
       t.onFailed(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage());
       stopForeground(STOP_FOREGROUND_REMOVE);
       stopSelf();
@@ -84,21 +89,13 @@ public class ZavuzeVpnService extends android.net.VpnService {
 
   private void down() {
     running = false;
-    SingBoxTunnel t = SingBoxTunnel.instance;
-    if (t != null) t.coreCounters.close();
-    if (box != null) {
-      try {
-        box.close();
-      } catch (Exception ignored) {
-        // Closing a failed core has nothing more to say.
-      }
-      box = null;
-    }
-    closeTun();
+    Core c = core;
+    core = null;
+    tuns.stop(c);
   }
 
   private void finish(String why) {
-    boolean was = running || box != null;
+    boolean was = running || core != null;
     down();
     stopForeground(STOP_FOREGROUND_REMOVE);
     stopSelf();
@@ -107,19 +104,52 @@ public class ZavuzeVpnService extends android.net.VpnService {
   }
 
   /** Called by the core's platform glue with the interface it built. */
-  synchronized void holdTun(ParcelFileDescriptor fd) {
-    closeTun();
-    tun = fd;
+  void holdTun(ParcelFileDescriptor fd) {
+    tuns.opened(fd);
   }
 
-  private synchronized void closeTun() {
-    if (tun != null) {
+  private static void closeTun(ParcelFileDescriptor fd) {
+    try {
+      fd.close();
+    } catch (java.io.IOException ignored) {
+      // Already gone.
+    }
+  }
+
+  /** One run of the sing-box core on one configuration, with its traffic counters. */
+  private final class Core implements InterfaceHandover.Engine {
+    private final SingBoxTunnel tunnel;
+    private final String config;
+    BoxService box;
+
+    Core(SingBoxTunnel tunnel, String config) {
+      this.tunnel = tunnel;
+      this.config = config;
+    }
+
+    @Override
+    public void start() throws Exception {
       try {
-        tun.close();
-      } catch (java.io.IOException ignored) {
-        // Already gone.
+        tunnel.coreCounters.open();
+      } catch (Exception e) {
+        tunnel.coreCounters.close(); // the tunnel runs without statistics
       }
-      tun = null;
+      box = Libbox.newService(config, new SingBoxPlatform(ZavuzeVpnService.this));
+      // The core builds its interface through SingBoxPlatform#openTun while it starts.
+      box.start();
+    }
+
+    /** Leaves the interface's descriptor open: the service closes it (the handover decides when). */
+    @Override
+    public void stop() {
+      tunnel.coreCounters.close();
+      if (box == null) return;
+      try {
+        box.close();
+      } catch (Exception ignored) {
+        // Closing a failed core has nothing more to say.
+      }
+      box = null;
     }
   }
 
@@ -130,7 +160,7 @@ public class ZavuzeVpnService extends android.net.VpnService {
 
   @Override
   public void onDestroy() {
-    if (running || box != null) {
+    if (running || core != null) {
       down();
       SingBoxTunnel t = SingBoxTunnel.instance;
       if (t != null) t.onStopped(null);
