@@ -103,7 +103,10 @@ class FakeApi implements HomeApi {
     const t = typeof ad.target === "string" ? ad.target : "";
     return t || undefined;
   }
+  /** Awaited before each settings answer, when set. */
+  profileHold: ((name: string) => Promise<void>) | undefined;
   async profile(name: string): Promise<JsonObject> {
+    await this.profileHold?.(name);
     if (this.profileError !== undefined) throw this.profileError;
     if (!this.up) throw this.down();
     return { proto: "vless", server: `${name}.example`, port: 443 };
@@ -155,6 +158,11 @@ class FakeCore implements HomeCore {
   serverInUse() {
     return this.inUse;
   }
+  /** The pool's last word was that no server responds. */
+  exhausted = false;
+  poolExhausted() {
+    return this.inUse !== undefined && this.exhausted;
+  }
   resumes: { name: string; pool: string[]; killSwitch: boolean }[] = [];
   async resumePool(name: string, pool: readonly PoolBackup[], killSwitch: boolean) {
     this.resumes.push({ name, pool: pool.map((b) => b.name), killSwitch });
@@ -168,12 +176,17 @@ class FakeCore implements HomeCore {
   }
   change(c: Partial<EndpointChange> & Pick<EndpointChange, "kind" | "name">) {
     if (c.kind === "switched") this.inUse = c.name;
+    if (c.kind === "poolExhausted" || c.kind === "poolRecovered") {
+      this.exhausted = c.kind === "poolExhausted";
+    }
     for (const l of this.changeListeners) {
       l({ previousName: undefined, trafficTotalBefore: undefined, ...c });
     }
   }
   async disconnect() {
     this.disconnects++;
+    // The library's pool stops watching at the stop, whether or not the tunnel goes down.
+    this.inUse = undefined;
     if (!this.stuck) this.running = false;
   }
   async isRunning() {
@@ -1055,6 +1068,34 @@ describe("keep me connected", () => {
     expect(w.snacks).toEqual(["de1 stopped responding. Switched to de3."]);
   });
 
+  it("no server responding while the connect still shows its ad: said once the connect is done", async () => {
+    const { s } = await ready(true);
+    w.hooks.houseAdMaybeShow = async () => {
+      w.core.change({ kind: "poolExhausted", name: "de1" });
+      return true;
+    };
+    await s.toggle(s.nodeList[0]!);
+    expect([s.connectedName, s.noServerResponding]).toEqual(["de1", true]);
+  });
+
+  it("a connect elsewhere that fails: the screen catches up with where the running pool went meanwhile", async () => {
+    const { s } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    let refuse: (e: Error) => void = () => undefined;
+    w.api.profileHold = (name) =>
+      name === "de2" ? new Promise((_, reject) => (refuse = reject)) : Promise.resolve();
+    const connecting = s.toggle(s.nodeList[1]!);
+    await settle();
+    w.core.change({ kind: "switched", name: "de3", previousName: "de1" });
+    w.core.change({ kind: "poolExhausted", name: "de3" });
+    expect(s.connectedName).toBe("de1");
+    refuse(new Error("network unreachable"));
+    await connecting;
+    expect([s.connectedName, s.noServerResponding, s.busyName]).toEqual(["de3", true, undefined]);
+    expect([Store.connectedNode, Store.lastNode]).toEqual(["de3", "de3"]);
+    expect(w.snacks).toEqual(["Connection failed."]);
+  });
+
   it("a word from the tunnel while a connect runs, or after the server was left, changes nothing", async () => {
     const { s } = await ready(true);
     w.core.change({ kind: "switched", name: "de3", previousName: "de1" });
@@ -1142,6 +1183,44 @@ describe("keep me connected", () => {
     for (const f of w.foreground) f();
     await settle();
     expect(w.core.resumes).toHaveLength(1);
+  });
+
+  it("a disconnect and a connect while the stored pool is fetched: the new connect's choice stands", async () => {
+    await openStore({
+      keep_connected: true,
+      connected_node: "de3",
+      keep_pool: JSON.stringify({ servers: ["de1", "de3", "de2"], kill_switch: false }),
+    });
+    w.core.running = true;
+    w.api.list = germany();
+    const held: (() => void)[] = [];
+    w.api.profileHold = () => new Promise<void>((r) => held.push(r));
+    const s = screen();
+    await settle();
+    expect(held).toHaveLength(3);
+    w.api.profileHold = undefined;
+    // The user leaves the server and connects to it again, this time without backups.
+    s.setKeepConnected(false);
+    const de3 = s.nodeList.find((n) => n.name === "de3")!;
+    await s.toggle(de3);
+    await s.toggle(de3);
+    expect([s.connectedName, w.core.serverInUse()]).toEqual(["de3", undefined]);
+    for (const r of held) r();
+    await settle();
+    expect(w.core.resumes).toEqual([]);
+  });
+
+  it("a tunnel that would not stop is not watched again behind the user's back", async () => {
+    const { s } = await ready(true);
+    await s.toggle(s.nodeList[0]!);
+    w.core.stuck = true;
+    await s.toggle(s.nodeList[0]!);
+    expect(w.snacks).toEqual(["Could not disconnect. Please try again."]);
+    expect(Store.keepPool).toBeDefined();
+    for (const f of w.foreground) f();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.connectedName).toBe("de1");
+    expect(w.core.resumes).toEqual([]);
   });
 
   it("a screen torn down stops listening", async () => {

@@ -70,6 +70,8 @@ export interface HomeCore {
   onEndpointChange?(listener: (change: EndpointChange) => void): () => void;
   /** The server a connect with backups runs on now; undefined otherwise. */
   serverInUse?(): string | undefined;
+  /** Every server of the pool in use has stopped passing traffic; false without a pool. */
+  poolExhausted?(): boolean;
   /**
    * Watches the tunnel running on `name` again as the pool `pool` (`name` among them),
    * without restarting it; false when it cannot. Never rejects.
@@ -200,6 +202,8 @@ export class HomeScreenState extends ScreenState {
   private removeForeground: (() => void) | undefined;
   private removeEndpointWatch: (() => void) | undefined;
   private resuming = false;
+  /** The user has connected or disconnected from this screen: the tunnel is not a stranger's. */
+  private tunnelTouched = false;
   private readonly tapHook = () => this.onVpnSettingsTap();
   // One usage report at a time, so a slow counter read cannot be counted twice.
   private usageChain: Promise<void> = Promise.resolve();
@@ -518,6 +522,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async disconnectFrom(name: string): Promise<void> {
+    this.tunnelTouched = true;
     this.update(() => {
       this.busyName = name;
     });
@@ -552,6 +557,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async connectTo(name: string): Promise<void> {
+    this.tunnelTouched = true;
     this.update(() => {
       this.busyName = name;
     });
@@ -584,6 +590,8 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.connectedName = inUse;
         this.busyName = undefined;
+        // The pool's words while the connect was busy were not shown.
+        this.noServerResponding = backups !== undefined && this.core.poolExhausted?.() === true;
       });
       void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
       this.startUsageTracking();
@@ -592,6 +600,7 @@ export class HomeScreenState extends ScreenState {
       this.update(() => {
         this.busyName = undefined;
       });
+      this.followPoolMissed();
       if (e instanceof ApiError) {
         void this.refreshStatus();
         this.snack(connectError(e.code));
@@ -700,12 +709,14 @@ export class HomeScreenState extends ScreenState {
   /**
    * The tunnel outlived the screen that connected it (the app was restarted): with "Keep
    * me connected" on, its pool is built again from the stored servers and watched, the
-   * tunnel left running as it is.
+   * tunnel left running as it is. Never for a tunnel this screen connected or was asked to
+   * stop: a pool it left behind is the user's choice, and one that could not be stopped
+   * must not be revived.
    */
   private async resumePool(name: string): Promise<void> {
     const stored = Store.keepPool;
     const resume = this.core.resumePool?.bind(this.core);
-    if (this.resuming || !resume || !this.keepConnected || !stored) return;
+    if (this.resuming || this.tunnelTouched || !resume || !this.keepConnected || !stored) return;
     if (!stored.servers.includes(name) || this.core.serverInUse?.() !== undefined) return;
     this.resuming = true;
     try {
@@ -718,8 +729,9 @@ export class HomeScreenState extends ScreenState {
           }
         }),
       );
-      // A connect or disconnect meanwhile owns the tunnel now.
+      // A connect or disconnect meanwhile owns the tunnel now, even one that ended on `name`.
       if (!this.alive || this.connectedName !== name || this.busyName !== undefined) return;
+      if (this.tunnelTouched || this.core.serverInUse?.() !== undefined) return;
       const pool = fetched.filter((b): b is PoolBackup => b !== undefined);
       await resume(name, pool, stored.killSwitch);
     } catch {
@@ -791,6 +803,25 @@ export class HomeScreenState extends ScreenState {
     void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
     // While no server responds the screen already says so; each try is no news.
     if (!this.noServerResponding) this.snack(switchedMessage(from, to));
+  }
+
+  /**
+   * A connect that failed leaves the running pool as it was, but its words while the
+   * connect was busy were not shown: the screen catches up with where the pool stands.
+   */
+  private followPoolMissed(): void {
+    const from = this.connectedName;
+    const inUse = this.core.serverInUse?.();
+    if (from === undefined || inUse === undefined) return;
+    const exhausted = this.core.poolExhausted?.() === true;
+    this.update(() => {
+      this.connectedName = inUse;
+      this.noServerResponding = exhausted;
+    });
+    if (inUse === from) return;
+    void Store.setConnectedNode(inUse);
+    void Store.setLastNode(inUse);
+    void this.loadWhoami(WHOAMI_AFTER_SWITCH_MS);
   }
 
   /** None of the pool's servers would start: the screen follows the tunnel and says why. */

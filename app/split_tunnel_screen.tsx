@@ -170,8 +170,8 @@ function AppRow({ s, app }: { s: SplitTunnelScreenState; app: InstalledApp }) {
           <span className="st-app-name">
             <bdi>{app.name}</bdi>
           </span>
-          <span className="st-app-package" dir="ltr">
-            {app.packageName}
+          <span className="st-app-package">
+            <bdi dir="ltr">{app.packageName}</bdi>
           </span>
         </span>
         <input

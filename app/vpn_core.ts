@@ -351,6 +351,11 @@ export class VpnCore {
     return this.vpn.activeEndpoint?.tag;
   }
 
+  /** Every server of the pool in use has failed since a check last passed. */
+  poolExhausted(): boolean {
+    return this.serverInUse() !== undefined && this.vpn.poolExhausted;
+  }
+
   #backupProfiles(primary: string, backups: readonly PoolBackup[]): VpnProfile[] {
     const names = new Set([primary]);
     const out: VpnProfile[] = [];

@@ -144,3 +144,73 @@ describe("MTU Manual", () => {
     },
   );
 });
+
+describe("every configuration a failover sets", () => {
+  it("keeps the kill switch and the user's MTU, through the slow pace and after a resume", async () => {
+    const engine = new TunnelEngine({ coreVersion: "1.12.4", statsIntervalMs: 3_600_000 });
+    const channels = tunnelEngineChannels(engine);
+    // The engine stamps its connect time from the wall clock; the monitor's clock starts there.
+    let clock = Date.now();
+    let tick: (() => Promise<void>) | null = null;
+    const healthTimer: HealthTimer = (_ms, t) => {
+      tick = t;
+      return () => {
+        tick = null;
+      };
+    };
+    const core = () =>
+      new VpnCore({
+        vpn: new ZavivirVpn({
+          platform: new MethodChannelZavivirVpn(channels.methods, channels.events),
+          connectivityGet: (_url, _headers, ms) => engine.probeThroughTunnel(Math.min(ms, 20)),
+          now: () => new Date(clock),
+          healthTimer,
+        }),
+        host: { vpnUp: async () => false, forceStop: async () => null, teardown: async () => null },
+        dns: () => ({ manual: false, server: "" }),
+        mtu: () => 1280,
+        split: async () => NO_SPLIT,
+      });
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        clock += 2_000;
+        await (tick as (() => Promise<void>) | null)?.();
+      }
+    };
+    const set = () =>
+      engine
+        .snapshot()
+        .calls.filter((c) => c.method === "setConfig")
+        .map((c) => {
+          const doc = JSON.parse((c.args as { config: string }).config);
+          return [doc.route.final, doc.inbounds[0].strict_route, doc.inbounds[0].mtu];
+        });
+    const pool = [
+      { name: "a", settings: FIXED_SETTINGS["vmess ws tls"] as NodeSettings },
+      { name: "b", settings: FIXED_SETTINGS["trojan grpc"] as NodeSettings },
+    ];
+    try {
+      const first = core();
+      const kinds: string[] = [];
+      first.onEndpointChange((c) => kinds.push(c.kind));
+      await first.connect("a", pool[0]?.settings as NodeSettings, true, pool.slice(1));
+      engine.setEndpointFault("a", { silent: true });
+      engine.setEndpointFault("b", { silent: true });
+      clock += 12_000;
+      await ticks(40);
+      expect(kinds.slice(0, 2)).toEqual(["switched", "poolExhausted"]);
+      expect(kinds.filter((k) => k === "switched").length).toBeGreaterThan(2);
+      // The app restarts: a new core watches the running tunnel again.
+      const running = engine.snapshot().endpoint ?? "";
+      const before = set().length;
+      expect(await core().resumePool(running, pool, true)).toBe(true);
+      await ticks(2);
+      const sets = set();
+      expect(sets.at(-1)?.[0]).not.toBe(running);
+      expect(sets.length).toBe(before + 1);
+      for (const [, strict, mtu] of sets) expect([strict, mtu]).toEqual([true, 1280]);
+    } finally {
+      engine.close();
+    }
+  });
+});

@@ -303,7 +303,7 @@ test.describe("Persian", () => {
     await fromDrawer(page, "تونل‌سازی جداگانه");
     await page.getByRole("radio", { name: /فقط برنامه‌های انتخاب‌شده/ }).check();
     await expect(
-      page.getByRole("heading", { name: /^برنامه‌ها · [۰-۹]+ انتخاب‌شده$/ }),
+      page.getByRole("heading", { name: /^برنامه‌ها \([۰-۹]+ انتخاب‌شده\)$/ }),
     ).toBeVisible();
     await checkScreen(page, "split tunnelling");
     await back(page);

@@ -111,3 +111,55 @@ test.describe("split tunnelling", () => {
     expect(doc.inbounds[0]).not.toHaveProperty("include_package");
   });
 });
+
+test.describe("split tunnelling in Persian", () => {
+  test.use({ locale: "fa-IR" });
+  test.beforeEach(async ({ host }) => {
+    await host.reset();
+  });
+
+  test("the screen reads right to left, names in their own direction", async ({ page }) => {
+    const user = await freshAccount();
+    await page.goto("/");
+    await page.getByRole("button", { name: "رد کردن معرفی" }).click();
+    await page.getByRole("button", { name: "موافقم — ادامه" }).click();
+    await page.getByLabel("نام کاربری").fill(user);
+    await page.getByLabel("رمز عبور").fill("pass-1234");
+    await page.getByRole("button", { name: "ورود" }).click();
+    await expect(page.getByTestId("home")).toBeVisible();
+    await page.getByRole("button", { name: "منو" }).click();
+    await page
+      .getByRole("navigation", { name: "منو" })
+      .getByRole("button", { name: "تونل‌سازی جداگانه" })
+      .click();
+    await page.getByRole("radio", { name: /برنامه‌های انتخاب‌شده بدون VPN/ }).check();
+    const apps = page.getByRole("list", { name: "برنامه‌ها" });
+    await apps.getByRole("checkbox", { name: /org\.telegram\.messenger/ }).check();
+    await apps.getByRole("checkbox", { name: /ir\.divar/ }).check();
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    // A Latin name and a Persian one both start at the page's start (the right edge).
+    const right = (name: RegExp) =>
+      apps
+        .getByRole("checkbox", { name })
+        .locator("xpath=ancestor::label")
+        .locator(".st-app-name")
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return Math.round(range.getBoundingClientRect().right);
+        });
+    expect(await right(/org\.telegram\.messenger/)).toBe(await right(/ir\.divar/));
+    const packageRight = (name: RegExp) =>
+      apps
+        .getByRole("checkbox", { name })
+        .locator("xpath=ancestor::label")
+        .locator(".st-app-package bdi")
+        .evaluate((el) => Math.round(el.getBoundingClientRect().right));
+    expect(await packageRight(/ir\.divar/)).toBe(await right(/ir\.divar/));
+    await page.locator(".st-body").evaluate((el) => el.scrollTo(0, 0));
+    await snap(page, "split-bypass-fa");
+    await checkA11y(page, "split tunnelling, Persian");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await snap(page, "split-bypass-fa-360");
+  });
+});

@@ -357,8 +357,9 @@ export const fa: Messages = {
     apps: "برنامه‌ها",
     title: "تونل‌سازی جداگانه",
     which: "کدام برنامه‌ها از VPN استفاده کنند",
+    // Not the middle dot of the English caption: beside Persian digits it reads as a zero.
     caption: (count: number | undefined) =>
-      count === undefined ? "برنامه‌ها" : `برنامه‌ها · ${n(count)} انتخاب‌شده`,
+      count === undefined ? "برنامه‌ها" : `برنامه‌ها (${n(count)} انتخاب‌شده)`,
     save: "ذخیره",
   },
   intro: {

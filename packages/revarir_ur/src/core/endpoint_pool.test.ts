@@ -318,6 +318,29 @@ describe("health tick", () => {
       3,
     ],
     [
+      "the clock set back an hour within the grace: the grace runs from then, not for the hour",
+      [
+        [2000, 0, "silent"],
+        [-3_600_000, 0, "silent"],
+        [11_000, 0, "silent"],
+        [1000, 0, "silent"],
+      ],
+      {},
+      3,
+    ],
+    [
+      "the clock set back an hour during a stall: a new grace, then the stall counts from then",
+      [
+        [12_000, 100],
+        [2000, 200],
+        [-3_600_000, 200],
+        [12_000, 200],
+        [2000, 200],
+      ],
+      {},
+      4,
+    ],
+    [
       "counters that go backwards begin a new baseline, not a stall",
       [
         [12_000, 100],
@@ -564,6 +587,22 @@ describe("failover", () => {
     // After a passed check, failing again fails over at the normal pace.
     r.engine.setEndpointFault(running, { silent: true });
     const restarts = r.count("restartVpn");
+    await r.tick();
+    expect(r.count("restartVpn")).toBe(restarts + 1);
+  });
+
+  it("the clock set back while no endpoint answers: the slow pace waits its pause, not the jump", async () => {
+    const r = rig();
+    await r.connect([plain("a"), plain("b")]);
+    for (const t of ["a", "b"]) r.engine.setEndpointFault(t, { silent: true });
+    await r.tick(GRACE);
+    await r.tick();
+    expect(r.kinds()).toEqual(["switched b", "poolExhausted b"]);
+    const restarts = r.count("restartVpn");
+    // A new grace from the jump (6 ticks), then the pause of 5 intervals.
+    await r.tick(-3_600_000);
+    for (let t = 0; t < 10; t++) await r.tick();
+    expect(r.count("restartVpn")).toBe(restarts);
     await r.tick();
     expect(r.count("restartVpn")).toBe(restarts + 1);
   });

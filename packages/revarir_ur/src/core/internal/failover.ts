@@ -128,6 +128,8 @@ function slowPaceHoldsInternal(s: ZavivirVpnClientState, reason: EndpointFailure
   const hc = s.poolOptions.healthCheck;
   if (!hc.retryWhenAllFailed) return true;
   const now = s.now().getTime();
+  // A wait further off than the pause means the clock was set back: it runs from now.
+  if (s.slowRetryAt - now > s.slowRetryPause) s.slowRetryAt = now + s.slowRetryPause;
   if (now < s.slowRetryAt) return true;
   const longest = hc.slowRetryMaxIntervals * hc.checkInterval;
   s.slowRetryPause = Math.min(longest, Math.max(s.slowRetryPause * 2, hc.checkInterval));

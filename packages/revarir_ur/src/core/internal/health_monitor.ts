@@ -49,6 +49,14 @@ export function poolMayActInternal(s: ZavivirVpnClientState): boolean {
   );
 }
 
+/**
+ * A time ahead of `now` means the clock was set back since: it counts from now, so no
+ * grace or stall limit waits for as long as the clock moved.
+ */
+function notAheadOf(at: Date | null, now: Date): Date | null {
+  return at !== null && at.getTime() > now.getTime() ? now : at;
+}
+
 export interface EndpointSignalChecks {
   pingOk: boolean;
   probeOk: boolean;
@@ -66,7 +74,9 @@ export async function runHealthCheckTickInternal(s: ZavivirVpnClientState): Prom
     const state = await guardedCall(() => s.platform.getState());
     if (state !== "connected" || !stillCurrent()) return;
     const grace = s.poolOptions.healthCheck.connectGrace;
-    const inGrace = s.connectedAt !== null && s.now().getTime() - s.connectedAt.getTime() < grace;
+    const now = s.now();
+    s.connectedAt = notAheadOf(s.connectedAt, now);
+    const inGrace = s.connectedAt !== null && now.getTime() - s.connectedAt.getTime() < grace;
     s.healthTickCount += 1;
     const checks = await runEndpointSignalChecksInternal(s, !inGrace);
     if (!stillCurrent()) return;
@@ -159,6 +169,7 @@ export async function evaluateNoTrafficHealthInternal(
     return;
   }
   const hc = s.poolOptions.healthCheck;
+  s.lastTrafficProgressAt = notAheadOf(s.lastTrafficProgressAt, now);
   const stalledFor = now.getTime() - (s.lastTrafficProgressAt ?? now).getTime();
   if (!anyOk) {
     s.stallStrikes = 0;

@@ -15,6 +15,8 @@ import java.nio.file.attribute.BasicFileAttributes;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.security.SecureRandom;
+import java.util.HashMap;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
@@ -109,14 +111,59 @@ public final class Downloads {
     }
   }
 
+  /** Fetches taken but not yet running (every worker busy), by id. */
+  private final Map<String, Integer> waiting = new HashMap<>();
+  /** Ids cancelled while their fetch waited: it fails CANCELLED when it starts. */
+  private final Set<String> cancelledWaiting = new HashSet<>();
+
+  /** A fetch with this id was taken and waits for a worker; a cancel from now on reaches it. */
+  public synchronized void queued(String id) {
+    Integer n = waiting.get(id);
+    waiting.put(id, n == null ? 1 : n + 1);
+  }
+
+  /** A waiting fetch starts: whether it was cancelled while it waited. */
+  private synchronized boolean cancelledWhileWaiting(String id) {
+    Integer n = waiting.get(id);
+    if (n == null) return false;
+    if (n == 1) waiting.remove(id);
+    else waiting.put(id, n - 1);
+    return cancelledWaiting.remove(id);
+  }
+
   /** Stops the download with that id; its fetch fails with CANCELLED. Unknown ids are ignored. */
   public void cancel(String id) {
-    Running r = running.get(id);
+    Running r;
+    synchronized (this) {
+      r = running.get(id);
+      if (r == null && waiting.containsKey(id)) cancelledWaiting.add(id);
+    }
     if (r != null) r.cancel();
   }
 
   public Map<String, Object> fetch(
       String id, String url, String path, Map<String, String> headers, List<String> pins,
+      String sha256, long idleMs, long maxBytes, long timeoutMs) throws HostError {
+    Running r = new Running();
+    synchronized (this) {
+      // From waiting to running in one step under the lock a cancel looks in: it finds this
+      // download in one or the other.
+      boolean cancelled = cancelledWhileWaiting(id);
+      if (running.putIfAbsent(id, r) != null) throw new HostError("BUSY", "a download with this id is running");
+      if (cancelled) {
+        running.remove(id, r);
+        throw cancelled();
+      }
+    }
+    try {
+      return fetch(r, id, url, path, headers, pins, sha256, idleMs, maxBytes, timeoutMs);
+    } finally {
+      running.remove(id, r);
+    }
+  }
+
+  private Map<String, Object> fetch(
+      Running r, String id, String url, String path, Map<String, String> headers, List<String> pins,
       String sha256, long idleMs, long maxBytes, long timeoutMs) throws HostError {
     okhttp3.HttpUrl target = PinnedHttpClient.url(url, false);
     if (maxBytes < 1) throw new HostError("BAD_ARGS", "maxBytes must be positive");
@@ -137,10 +184,7 @@ public final class Downloads {
         .header("Connection", "close")
         .tag(Lookup.Deadline.class, Lookup.Deadline.in(Math.min(idle, timeoutMs)))
         .build();
-    Running r = new Running();
-    if (running.putIfAbsent(id, r) != null) throw new HostError("BUSY", "a download with this id is running");
     if (!busyPaths.add(dest)) {
-      running.remove(id, r);
       throw new HostError("BUSY", "a download to this path is running");
     }
     Path part = dest.resolveSibling(TEMP_PREFIX + randomHex() + TEMP_SUFFIX);
@@ -159,7 +203,6 @@ public final class Downloads {
       } catch (IOException ignored) {
         // Removed at the next start.
       }
-      running.remove(id, r);
       busyPaths.remove(dest);
     }
   }

@@ -4,6 +4,9 @@ import java.util.ArrayDeque;
 import java.util.HashMap;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 
 /**
  * Calls from the host to the page (a deep link, a tap in the VPN settings). Until the page
@@ -16,6 +19,16 @@ public final class HostCalls {
   }
 
   static final int MAX_WAITING = 32;
+  /** How long a call sent to the page waits for its answer. */
+  static final long PAGE_ANSWER_MS = 10_000;
+
+  private static final ScheduledThreadPoolExecutor TIMERS = timers();
+
+  private static ScheduledThreadPoolExecutor timers() {
+    ScheduledThreadPoolExecutor t = new ScheduledThreadPoolExecutor(1, HostTable.daemon("zavuze-hostcall-timer"));
+    t.setRemoveOnCancelPolicy(true);
+    return t;
+  }
 
   private final HostTable table;
   private final Sink sink;
@@ -23,6 +36,8 @@ public final class HostCalls {
   private final Map<Long, Pending> sent = new HashMap<>();
   private long nextId = 1;
   private boolean ready;
+  /** PAGE_ANSWER_MS; tests shorten it. */
+  long answerMs = PAGE_ANSWER_MS;
 
   private static final class Pending {
     final long id;
@@ -31,6 +46,7 @@ public final class HostCalls {
     final Object args;
     final Shape result;
     final CompletableFuture<Object> answer = new CompletableFuture<>();
+    ScheduledFuture<?> timer;
 
     Pending(long id, String channel, String method, Object args, Shape result) {
       this.id = id;
@@ -72,10 +88,22 @@ public final class HostCalls {
         waiting.add(p);
         return p.answer;
       }
-      sent.put(p.id, p);
+      send(p);
     }
     sink.call(p.id, p.channel, p.method, p.args);
     return p.answer;
+  }
+
+  /** Held by this; a page that never answers must not hold the call (and its argument) for good. */
+  private void send(final Pending p) {
+    sent.put(p.id, p);
+    p.timer = TIMERS.schedule(() -> {
+      synchronized (HostCalls.this) {
+        if (sent.get(p.id) != p) return;
+        sent.remove(p.id);
+      }
+      p.answer.completeExceptionally(new HostError("TIMEOUT", "the page did not answer"));
+    }, answerMs, TimeUnit.MILLISECONDS);
   }
 
   /** The page listens: everything that waited goes out, in order. */
@@ -85,7 +113,7 @@ public final class HostCalls {
       ready = true;
       out = new ArrayDeque<>(waiting);
       waiting.clear();
-      for (Pending p : out) sent.put(p.id, p);
+      for (Pending p : out) send(p);
     }
     for (Pending p : out) sink.call(p.id, p.channel, p.method, p.args);
   }
@@ -99,6 +127,7 @@ public final class HostCalls {
       sent.clear();
     }
     for (Pending p : lost.values()) {
+      if (p.timer != null) p.timer.cancel(false);
       p.answer.completeExceptionally(new HostError("NO_PAGE", "the page went away"));
     }
   }
@@ -110,6 +139,7 @@ public final class HostCalls {
       p = sent.remove(id);
     }
     if (p == null) return;
+    if (p.timer != null) p.timer.cancel(false);
     if (!ok) {
       p.answer.completeExceptionally(new HostError(code == null || code.isEmpty() ? "PAGE_ERROR" : code, message));
       return;

@@ -210,9 +210,10 @@ public final class HostCore {
             obj(f("bytes", NUM), f("sha256", STR)),
             a -> downloads.fetch(
                 a.str("id"), a.str("url"), a.str("path"), a.strMap("headers"), a.strList("pins"),
-                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")))
-        // Concurrent too: a cancel must never wait behind the download it stops.
-        .concurrent("cancel", obj(f("id", STR)), ANY, a -> {
+                a.optStr("sha256"), a.lng("idleMs"), a.lng("maxBytes"), a.lng("timeoutMs")),
+            a -> downloads.queued(a.str("id")))
+        // Never behind the downloads it stops, nor refused while they fill every worker.
+        .stop("cancel", obj(f("id", STR)), ANY, a -> {
           downloads.cancel(a.str("id"));
           return null;
         });
@@ -403,11 +404,11 @@ public final class HostCore {
             status,
             a -> speed.upload(
                 a.lng("client"), a.lng("transfer"), a.str("url"), a.str("contentType"), a.lng("length")))
-        .method("abort", obj(f("client", INT), f("transfer", INT)), ANY, a -> {
+        .stop("abort", obj(f("client", INT), f("transfer", INT)), ANY, a -> {
           speed.abort(a.lng("client"), a.lng("transfer"));
           return null;
         })
-        .method("close", obj(f("client", INT)), ANY, a -> {
+        .stop("close", obj(f("client", INT)), ANY, a -> {
           speed.close(a.lng("client"));
           return null;
         });

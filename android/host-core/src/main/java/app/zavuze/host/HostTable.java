@@ -34,6 +34,11 @@ public final class HostTable {
     void fail(HostError error);
   }
 
+  /** See {@link ChannelBuilder#concurrent(String, Shape, Shape, Handler, Queued)}. */
+  public interface Queued {
+    void taken(Args a);
+  }
+
   static final class Method {
     final String channel;
     final String name;
@@ -41,14 +46,19 @@ public final class HostTable {
     final Shape result;
     final Handler handler;
     final boolean concurrent;
+    /** Ends work the page started: always taken, and run at once on the caller's thread. */
+    final boolean stop;
+    /** Told, on the caller's thread, of each call taken before it waits for a worker. */
+    Queued queued;
 
-    Method(String channel, String name, Shape args, Shape result, Handler h, boolean concurrent) {
+    Method(String channel, String name, Shape args, Shape result, Handler h, boolean concurrent, boolean stop) {
       this.channel = channel;
       this.name = name;
       this.args = args;
       this.result = result;
       this.handler = h;
       this.concurrent = concurrent;
+      this.stop = stop;
     }
   }
 
@@ -96,18 +106,37 @@ public final class HostTable {
     }
 
     public ChannelBuilder method(String name, Shape args, Shape result, Handler h) {
-      return add(name, args, result, h, false);
+      return add(name, args, result, h, false, false);
     }
 
     /** A method whose calls may run side by side with the channel's others. */
     public ChannelBuilder concurrent(String name, Shape args, Shape result, Handler h) {
-      return add(name, args, result, h, true);
+      return add(name, args, result, h, true, false);
     }
 
-    private ChannelBuilder add(String name, Shape args, Shape result, Handler h, boolean c) {
+    /**
+     * As {@link #concurrent}, with `q` told of each call as it is taken, in the order calls
+     * arrive: a stop call that comes after it can then find the call even before it runs.
+     */
+    public ChannelBuilder concurrent(String name, Shape args, Shape result, Handler h, Queued q) {
+      add(name, args, result, h, true, false);
+      methods.get(channel).get(name).queued = q;
+      return this;
+    }
+
+    /**
+     * A call that stops work the page started (a cancel, an abort). It must never wait or be
+     * refused: with every worker busy and the in-flight limit reached, it is the page's only way
+     * to free them. Its handler must not block; it runs on the caller's thread, uncounted.
+     */
+    public ChannelBuilder stop(String name, Shape args, Shape result, Handler h) {
+      return add(name, args, result, h, false, true);
+    }
+
+    private ChannelBuilder add(String name, Shape args, Shape result, Handler h, boolean c, boolean stop) {
       Map<String, Method> ch = methods.get(channel);
       if (ch.containsKey(name)) throw new IllegalStateException(channel + "." + name + " twice");
-      ch.put(name, new Method(channel, name, args, result, h, c));
+      ch.put(name, new Method(channel, name, args, result, h, c, stop));
       return this;
     }
   }
@@ -154,6 +183,10 @@ public final class HostTable {
       reply.fail(new HostError("BAD_ARGS", channel + "." + method + " takes " + m.args.describe));
       return;
     }
+    if (m.stop) {
+      runOne(m, args, reply);
+      return;
+    }
     if (inFlight.incrementAndGet() > MAX_CALLS_IN_FLIGHT) {
       inFlight.decrementAndGet();
       reply.fail(new HostError("BUSY", "too many calls at once"));
@@ -173,6 +206,7 @@ public final class HostTable {
             reply.fail(error);
           }
         };
+    if (m.queued != null) m.queued.taken(new Args(args));
     Runnable task = () -> runOne(m, args, counted);
     if (m.concurrent) concurrentPool.execute(task);
     else lanes.get(channel).execute(task);

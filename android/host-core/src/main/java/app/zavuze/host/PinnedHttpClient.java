@@ -98,6 +98,11 @@ public final class PinnedHttpClient {
         .protocols(Collections.singletonList(Protocol.HTTP_1_1))
         .followRedirects(false)
         .followSslRedirects(false)
+        // Each use sets its own limits (a request's deadline, a check's watch, a download's
+        // idle limit); OkHttp's 10-second defaults would cut a caller's longer one short.
+        .connectTimeout(0, TimeUnit.MILLISECONDS)
+        .readTimeout(0, TimeUnit.MILLISECONDS)
+        .writeTimeout(0, TimeUnit.MILLISECONDS)
         .addInterceptor(Lookup.SCOPE)
         .addNetworkInterceptor(ANSWER_CHECK)
         .eventListener(new EventListener() {

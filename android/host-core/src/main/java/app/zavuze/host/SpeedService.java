@@ -54,6 +54,8 @@ public final class SpeedService {
   static final long PROGRESS_MS = 10;
   static final int MAX_PAYLOAD = 1 << 20;
   static final long MAX_LENGTH = 1L << 40;
+  /** Clients open at once (the page's own); each is a pool of connections and a timer's work. */
+  static final int MAX_CLIENTS = 16;
   /** Idle connections a client keeps (the test runs a handful in parallel). */
   static final int MAX_IDLE = 16;
   private static final int BUFFER = 64 * 1024;
@@ -85,10 +87,11 @@ public final class SpeedService {
     this.progress = progress;
   }
 
-  public long open(long connectTimeoutMs, long idleTimeoutMs) throws HostError {
+  public synchronized long open(long connectTimeoutMs, long idleTimeoutMs) throws HostError {
     if (connectTimeoutMs < 1 || idleTimeoutMs < 1) {
       throw new HostError("BAD_ARGS", "time limits must be positive");
     }
+    if (clients.size() >= MAX_CLIENTS) throw new HostError("BUSY", "too many speed-test clients open");
     long id = nextId.getAndIncrement();
     clients.put(id, new Client(id, connectTimeoutMs, idleTimeoutMs));
     return id;
@@ -217,6 +220,7 @@ public final class SpeedService {
   }
 
   public void shutdown() {
+    timers.shutdown();
     closeAll();
     timers.shutdownNow();
   }
@@ -485,7 +489,15 @@ public final class SpeedService {
       }
       counts.close();
       for (Flight f : flights) f.stop("CLOSED");
-      ok.connectionPool().evictAll();
+      // Not on the caller's thread, which may be the phone's main thread (a page that goes): a
+      // kept-alive TLS connection's close writes its close_notify, network work that Android
+      // refuses there with NetworkOnMainThreadException. Cancelled calls closed their sockets
+      // already (a plain socket's close, allowed anywhere).
+      try {
+        timers.execute(() -> ok.connectionPool().evictAll());
+      } catch (java.util.concurrent.RejectedExecutionException e) {
+        ok.connectionPool().evictAll(); // the host is shutting down, off the main thread
+      }
     }
   }
 

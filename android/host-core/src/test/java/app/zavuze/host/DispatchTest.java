@@ -4,12 +4,14 @@ import static app.zavuze.host.Fixtures.map;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
 
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.junit.Test;
@@ -241,5 +243,55 @@ public class DispatchTest {
         done.countDown();
       }
     };
+  }
+
+  @Test
+  public void stopCallsGoThroughWithEveryWorkerBusyAndTheInFlightLimitReached() throws Exception {
+    try (Fixtures.TlsServer stall = new Fixtures.TlsServer(false, (s, i) -> Thread.sleep(60_000));
+        Fixtures.Core c = new Fixtures.Core()) {
+      long client = ((Number) c.call("zavuze/speed", "open", map("connectTimeoutMs", 5000L, "idleTimeoutMs", 5000L))).longValue();
+      List<CompletableFuture<Object>> held = new ArrayList<>();
+      for (int i = 0; i < HostTable.MAX_CALLS_IN_FLIGHT; i++) {
+        held.add(c.start("zavuze/download", "fetch", map("id", "d" + i, "url", stall.url("/" + i),
+            "path", c.sandbox.cache.resolve("f" + i).toString(), "headers", map(), "pins", Collections.emptyList(),
+            "sha256", null, "idleMs", 60_000L, "maxBytes", 1L << 40, "timeoutMs", 60_000L)));
+      }
+      assertEquals("the limit is reached", "BUSY", c.code("zavuze/net", "tcpConnect", map("host", "127.0.0.1", "port", 1L, "timeoutMs", 1L)));
+      // Downloads that started hold a worker each; the first surely did.
+      while (stall.accepted.get() == 0) Thread.sleep(10);
+      assertEquals("ok", c.code("zavuze/download", "cancel", map("id", "d0")));
+      assertEquals("ok", c.code("zavuze/speed", "abort", map("client", client, "transfer", 1L)));
+      assertEquals("ok", c.code("zavuze/speed", "close", map("client", client)));
+      try {
+        held.get(0).get(30, TimeUnit.SECONDS);
+        fail("the cancelled download answered success");
+      } catch (java.util.concurrent.ExecutionException e) {
+        assertEquals("CANCELLED", ((HostError) e.getCause()).code);
+      }
+      // Only 32 workers: the last download still waits for one, and its cancel must reach it.
+      int last = held.size() - 1;
+      assertEquals("ok", c.code("zavuze/download", "cancel", map("id", "d" + last)));
+      for (int i = 1; i < last; i++) c.core.downloads.cancel("d" + i);
+      try {
+        held.get(last).get(30, TimeUnit.SECONDS);
+        fail("the download cancelled while it waited answered success");
+      } catch (java.util.concurrent.ExecutionException e) {
+        assertEquals("CANCELLED", ((HostError) e.getCause()).code);
+      }
+    }
+  }
+
+  @Test
+  public void aPageHoldsAtMostSoManySpeedTestClients() throws Exception {
+    try (Fixtures.Core c = new Fixtures.Core()) {
+      Map<String, Object> limits = map("connectTimeoutMs", 1000L, "idleTimeoutMs", 1000L);
+      List<Object> ids = new ArrayList<>();
+      for (int i = 0; i < SpeedService.MAX_CLIENTS; i++) ids.add(c.call("zavuze/speed", "open", limits));
+      assertEquals("BUSY", c.code("zavuze/speed", "open", limits));
+      c.call("zavuze/speed", "close", map("client", ids.get(0)));
+      assertEquals("ok", c.code("zavuze/speed", "open", limits));
+      c.core.pageGone();
+      assertEquals("the next page starts with none", "ok", c.code("zavuze/speed", "open", limits));
+    }
   }
 }

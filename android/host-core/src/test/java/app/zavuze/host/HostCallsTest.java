@@ -2,10 +2,13 @@ package app.zavuze.host;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
 
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.TimeUnit;
 import org.junit.Test;
 
 public class HostCallsTest {
@@ -95,4 +98,24 @@ public class HostCallsTest {
     }
   }
 
+  @Test
+  public void aCallThePageNeverAnswersFailsAfterItsTimeLimit() throws Exception {
+    try (Fixtures.Core c = new Fixtures.Core()) {
+      HostCalls calls = c.core.hostCalls;
+      calls.answerMs = 50;
+      calls.ready();
+      CompletableFuture<Object> unanswered = calls.call("zavuze/deeplink", "onLink", "zavuze://a");
+      CompletableFuture<Object> answered = calls.call("zavuze/deeplink", "onLink", "zavuze://b");
+      calls.answer((Long) c.calls.get(1)[0], true, null, null, null);
+      try {
+        unanswered.get(30, TimeUnit.SECONDS);
+        fail("an unanswered call succeeded");
+      } catch (ExecutionException e) {
+        assertEquals("TIMEOUT", ((HostError) e.getCause()).code);
+      }
+      assertEquals("ok", code(answered));
+      // A late answer is ignored.
+      calls.answer((Long) c.calls.get(0)[0], true, null, null, null);
+    }
+  }
 }

@@ -181,6 +181,19 @@ public class PinnedHttpClientTest {
   }
 
   @Test
+  public void anAnswerSlowerThanOkHttpsOwnDefaultsIsWaitedForWithinTheCallersLimit() throws Exception {
+    // OkHttp's own limits (10 s to connect, 10 s between reads) must not cut the caller's short.
+    try (Fixtures.TlsServer slow = new Fixtures.TlsServer(false, (s, i) -> {
+      Fixtures.readRequestHead(s);
+      Thread.sleep(11_000);
+      Fixtures.write(s, "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+    })) {
+      Map<String, Object> r = Fixtures.client().request("GET", slow.url("/"), Collections.emptyMap(), null, 20_000, NONE);
+      assertEquals(200L, r.get("status"));
+    }
+  }
+
+  @Test
   public void aBurstWaitsForTheConnectionLimitInsteadOfOpeningMore() throws Exception {
     AtomicInteger open = new AtomicInteger();
     AtomicInteger most = new AtomicInteger();
