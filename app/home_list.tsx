@@ -596,6 +596,45 @@ export function ReloadButton({
   );
 }
 
+let tileFontPrimed = false;
+
+/**
+ * A tile's address, drawn once where nobody sees it at an idle moment of the home screen. Its
+ * monospace face is used nowhere else on the screen, and the first lookup of it takes a third
+ * of the frame budget on a slow phone; without this it falls in the frame a country unfolds in.
+ */
+function TileFontPrimer() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (tileFontPrimed || typeof requestIdleCallback !== "function") return;
+    if (!shown) {
+      const idle = requestIdleCallback(() => setShown(true), { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    // Laid out in the frame after its render; dropped in the idle time after that frame.
+    let idle: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = requestIdleCallback(
+        () => {
+          tileFontPrimed = true;
+          setShown(false);
+        },
+        { timeout: 3000 },
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [shown]);
+  if (!shown) return null;
+  return (
+    <span className="h-primer" aria-hidden="true" inert>
+      <span className="h-tile-ip">10.0.0.1</span>
+    </span>
+  );
+}
+
 /**
  * The connected server on top, the locations header and the country cards. Drawn again only
  * when what it shows changes, not with every change of the screen around it.
@@ -645,6 +684,7 @@ export const ServerList = memo(function ServerList({
 
   return (
     <div className="h-list">
+      <TileFontPrimer />
       {connectedNode && (
         <>
           {noServer ? (
