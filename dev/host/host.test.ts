@@ -366,6 +366,33 @@ describe("native channels", () => {
     expect([host.control.state.build, host.control.state.version]).toEqual(["101", "1.1.0"]);
   });
 
+  it.each<[string, string, number, (cache: string) => string]>([
+    ["a package older than the installed build", "OLDER_BUILD", 99, (c) => `${c}/zavuze-99.apk`],
+    ["a path with no file", "INSTALL_FAILED", 101, (c) => `${c}/none.apk`],
+    ["a path below a file", "INSTALL_FAILED", 101, (c) => `${c}/zavuze-99.apk/x.apk`],
+    ["a folder", "INSTALL_FAILED", 101, (c) => c],
+  ])("install refuses %s with %s and the app stays", async (_l, code, build, pathIn) => {
+    const pkg = Buffer.from("an older package");
+    host.close();
+    host = createDevHost({ dataDir: dir, publishedPackage: () => ({ build, version: "0.9.0" }) });
+    host.control.state.installRestartMs = 0;
+    let reloads = 0;
+    host.control.onReload(() => reloads++);
+    const b = bridgeOf(host);
+    const cache = await b.channel("zavuze/update").cacheDir();
+    await b
+      .channel("zavuze/fs")
+      .write({ path: `${cache}/zavuze-99.apk`, data: pkg.toString("base64") });
+    await expect(b.channel("zavuze/update").install({ path: pathIn(cache) })).rejects.toMatchObject(
+      {
+        code,
+      },
+    );
+    expect(host.control.state.installs).toEqual([]);
+    expect(host.control.state.build).toBe("100");
+    expect(reloads).toBe(0);
+  });
+
   it("install answers a declined or refused attempt without replacing the app", async () => {
     const pkg = Buffer.from("p");
     const sha = createHash("sha256").update(pkg).digest("hex");
