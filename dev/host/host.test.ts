@@ -21,6 +21,7 @@ import { SingboxFeatureSettings } from "../../packages/revarir_ur/src/models/sin
 import { TrafficThrottlePolicy } from "../../packages/revarir_ur/src/models/traffic_throttle_policy";
 import { VpnProfile } from "../../packages/revarir_ur/src/models/vpn_profile";
 import { HostBridge } from "../../platform/bridge";
+import { PlatformError } from "../../platform/codec";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
 import { createDevHost, type DevHost, MAX_WAITING_CALLS } from "./host";
@@ -476,6 +477,24 @@ describe("links sent while no page is attached", () => {
     await expect.poll(() => got.length).toBe(MAX_WAITING_CALLS);
     expect(got).toEqual(sent);
     await expect(host.control.deliverLink("zavuze://login?t=now")).resolves.toBeNull();
+  });
+  it("a waiting link whose page goes away before answering waits for the next page", async () => {
+    await host.control.deliverLink("zavuze://login?t=kept");
+    let detach = () => {};
+    await new Promise<void>((tried) => {
+      detach = host.endpoint.attachPage(async () => {
+        // The page reloads with the call unanswered, as a closed bridge socket answers.
+        detach();
+        tried();
+        throw new PlatformError("NO_PAGE", "page closed");
+      });
+    });
+    const got: string[] = [];
+    bridgeOf(host).handle("zavuze/deeplink", "onLink", (link) => {
+      got.push(String(link));
+      return null;
+    });
+    await expect.poll(() => got).toEqual(["zavuze://login?t=kept"]);
   });
 });
 
