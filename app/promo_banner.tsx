@@ -340,7 +340,7 @@ export class PromoBannerState extends ScreenState {
       // A file already here was verified when it came; it is not checked again.
       if (!(await this.deps.files.exists(path))) {
         if (slide.url === undefined || slide.url === "") return;
-        // The host writes path + ".part" and renames it only once its digest matched.
+        // The host writes a temporary file of its own and renames it once its digest matched.
         const got = await api.mediaFile(slide.url, path, { sha256: slide.sha256 });
         if (!got || got.sha256 !== slide.sha256) return;
       }

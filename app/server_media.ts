@@ -232,8 +232,8 @@ export class ServerMedia {
 
     const url = textOf(info.url);
     if (url === undefined || url === "") return false;
-    // The host streams the file to target + ".part" and renames it only once its digest
-    // matched, so a mismatch or a cut-off download leaves nothing under a final name.
+    // The host streams the file to a temporary file of its own and renames it only once its
+    // digest matched, so a mismatch or a cut-off download leaves nothing under a final name.
     await this.deps.files.mkdirs(target.slice(0, target.lastIndexOf("/")));
     const got = await this.deps.api().mediaFile(url, target, { sha256: wantedSha });
     if (!got) return false;

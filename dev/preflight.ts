@@ -48,6 +48,15 @@ const PACKAGES: [string, () => boolean][] = [
   ["libandroid-json-org-java", () => existsSync("/usr/share/java/json-android.jar")],
 ];
 
+// A Chromium named by the caller that is not there is no package to install: say so first.
+const chromiumPath = process.env.CHROMIUM_PATH;
+if (chromiumPath && !existsSync(chromiumPath)) {
+  console.error(
+    `npm test: CHROMIUM_PATH=${chromiumPath} does not exist; point it at a Chromium or unset it`,
+  );
+  process.exit(1);
+}
+
 const absentJars = MAVEN_JARS.filter((j) => !existsSync(join(M2, j)));
 if (absentJars.length > 0) {
   console.error(

@@ -155,7 +155,7 @@ export async function homeContentLoaded(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() =>
-        [...document.querySelectorAll(".pb-card .pb-layer")].some((layer) => {
+        [...document.querySelectorAll(".pb-card .pb-layer.pb-in")].some((layer) => {
           const img = layer.querySelector("img");
           const video = layer.querySelector("video");
           return (img?.complete && img.naturalWidth > 0) || (video && video.readyState >= 2);
@@ -164,4 +164,18 @@ export async function homeContentLoaded(page: Page): Promise<void> {
     )
     .toBe(true);
   await expect(page.locator(".h-notice").first()).toBeVisible();
+  // The ticker starts on its empty gap and scrolls the text in: wait until a good part shows.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const strip = document.querySelector('[data-testid="announcement"] .h-ticker-text');
+        const text = strip?.querySelector("span[dir=auto]");
+        if (!strip || !text) return true;
+        const a = strip.getBoundingClientRect();
+        const b = text.getBoundingClientRect();
+        return Math.min(a.right, b.right) - Math.max(a.left, b.left) >= Math.min(120, b.width);
+      }),
+    )
+    .toBe(true);
+  await settled(page);
 }

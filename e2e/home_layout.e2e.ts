@@ -163,6 +163,12 @@ test.describe("home layout", () => {
     await settledHome(page);
     const summary = page.locator(".h-locations-sub");
     const before = await summary.textContent();
+    // The retry's refresh goes on past the list (the announcement after it); a press while it
+    // runs joins that run rather than loading the list again.
+    await expect(page.getByRole("button", { name: "Refresh" })).toHaveAttribute(
+      "aria-busy",
+      "false",
+    );
     const extra = {
       name: "Pulland 1",
       country: "Pulland",

@@ -130,8 +130,9 @@ export const methodChannels = {
      * Errors: BAD_URL (not https, unparsable), BAD_PATH (outside the storage, a name too
      * long), BAD_ARGS (`maxBytes` not positive), BUSY (this id, or a download to this path,
      * is already running; `path` is a temporary name), TLS, NETWORK, TIMEOUT, HTTP (status
-     * not 200; message "HTTP <status>"), SIZE (shorter or longer than announced, over
-     * `maxBytes`), DIGEST, IO (disk full, rename failed), CANCELLED.
+     * not 200; message "HTTP <status>"), SIZE (shorter than announced, over `maxBytes`;
+     * bytes past the announced length are SIZE where the host sees them, else dropped: the
+     * file never holds more than announced), DIGEST, IO (disk full, rename failed), CANCELLED.
      */
     fetch: m(
       t.obj({

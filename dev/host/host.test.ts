@@ -21,6 +21,7 @@ import { SingboxFeatureSettings } from "../../packages/revarir_ur/src/models/sin
 import { TrafficThrottlePolicy } from "../../packages/revarir_ur/src/models/traffic_throttle_policy";
 import { VpnProfile } from "../../packages/revarir_ur/src/models/vpn_profile";
 import { HostBridge } from "../../platform/bridge";
+import { PlatformError } from "../../platform/codec";
 import { HostPrefsBackend } from "../../platform/prefs/host_backend";
 import { InProcessTransport } from "../../platform/transports/in_process";
 import { createDevHost, type DevHost, MAX_WAITING_CALLS } from "./host";
@@ -366,6 +367,33 @@ describe("native channels", () => {
     expect([host.control.state.build, host.control.state.version]).toEqual(["101", "1.1.0"]);
   });
 
+  it.each<[string, string, number, (cache: string) => string]>([
+    ["a package older than the installed build", "OLDER_BUILD", 99, (c) => `${c}/zavuze-99.apk`],
+    ["a path with no file", "INSTALL_FAILED", 101, (c) => `${c}/none.apk`],
+    ["a path below a file", "INSTALL_FAILED", 101, (c) => `${c}/zavuze-99.apk/x.apk`],
+    ["a folder", "INSTALL_FAILED", 101, (c) => c],
+  ])("install refuses %s with %s and the app stays", async (_l, code, build, pathIn) => {
+    const pkg = Buffer.from("an older package");
+    host.close();
+    host = createDevHost({ dataDir: dir, publishedPackage: () => ({ build, version: "0.9.0" }) });
+    host.control.state.installRestartMs = 0;
+    let reloads = 0;
+    host.control.onReload(() => reloads++);
+    const b = bridgeOf(host);
+    const cache = await b.channel("zavuze/update").cacheDir();
+    await b
+      .channel("zavuze/fs")
+      .write({ path: `${cache}/zavuze-99.apk`, data: pkg.toString("base64") });
+    await expect(b.channel("zavuze/update").install({ path: pathIn(cache) })).rejects.toMatchObject(
+      {
+        code,
+      },
+    );
+    expect(host.control.state.installs).toEqual([]);
+    expect(host.control.state.build).toBe("100");
+    expect(reloads).toBe(0);
+  });
+
   it("install answers a declined or refused attempt without replacing the app", async () => {
     const pkg = Buffer.from("p");
     const sha = createHash("sha256").update(pkg).digest("hex");
@@ -449,6 +477,24 @@ describe("links sent while no page is attached", () => {
     await expect.poll(() => got.length).toBe(MAX_WAITING_CALLS);
     expect(got).toEqual(sent);
     await expect(host.control.deliverLink("zavuze://login?t=now")).resolves.toBeNull();
+  });
+  it("a waiting link whose page goes away before answering waits for the next page", async () => {
+    await host.control.deliverLink("zavuze://login?t=kept");
+    let detach = () => {};
+    await new Promise<void>((tried) => {
+      detach = host.endpoint.attachPage(async () => {
+        // The page reloads with the call unanswered, as a closed bridge socket answers.
+        detach();
+        tried();
+        throw new PlatformError("NO_PAGE", "page closed");
+      });
+    });
+    const got: string[] = [];
+    bridgeOf(host).handle("zavuze/deeplink", "onLink", (link) => {
+      got.push(String(link));
+      return null;
+    });
+    await expect.poll(() => got).toEqual(["zavuze://login?t=kept"]);
   });
 });
 

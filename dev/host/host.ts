@@ -199,10 +199,22 @@ export function createDevHost(options: DevHostOptions) {
     },
     /** Delivers host calls that waited for a page; called when a page attaches. */
     flushWaitingCalls: async () => {
+      let retries = 0;
       while (waitingCalls.length > 0 && host.pageAttached) {
         const c = waitingCalls.shift();
-        if (typeof c?.args === "string") waitingBytes -= c.args.length;
-        if (c) await host.callPage("zavuze/deeplink", c.method, c.args).catch(() => null);
+        if (!c) break;
+        if (typeof c.args === "string") waitingBytes -= c.args.length;
+        try {
+          await host.callPage("zavuze/deeplink", c.method, c.args);
+        } catch (e) {
+          // The page went away with the call unanswered: it waits for the page attached
+          // now or the next one (a page answering NO_PAGE itself gets a few tries at most).
+          if (e instanceof PlatformError && e.code === "NO_PAGE") {
+            waitingCalls.unshift(c);
+            if (typeof c.args === "string") waitingBytes += c.args.length;
+            if (++retries > MAX_WAITING_CALLS) break;
+          }
+        }
       }
     },
     setFileUrlBase: (base: string) => {

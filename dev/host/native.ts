@@ -115,7 +115,13 @@ export function createNativeHandlers(
         const abs = sandbox.resolve(path);
         const outcome = state.nextInstall;
         state.nextInstall = "install";
-        if (!statSync(abs, { throwIfNoEntry: false })?.isFile()) {
+        let isFile = false;
+        try {
+          isFile = statSync(abs, { throwIfNoEntry: false })?.isFile() === true;
+        } catch {
+          // below a file: no such file either
+        }
+        if (!isFile) {
           throw new PlatformError("INSTALL_FAILED", "package file not found");
         }
         const sha256 = await sha256File(abs);

@@ -79,6 +79,14 @@ describe("the host's web server answers bad requests with 4xx and no exception t
     ["a NUL in a file path", 400, () => [`/files/files/a%00b?k=${key()}`]],
     ["a malformed escape in an app path", 400, () => ["/assets/%ZZ.js"]],
     ["a missing app file", 404, () => ["/assets/none.js"]],
+    ["an app path below a file", 404, () => ["/index.html/x.js"]],
+    ["an app name longer than the file system takes", 404, () => [`/${"n".repeat(300)}.js`]],
+    ["a media path below a file", 404, () => [`/files/files/pic.webp/x?k=${key()}`]],
+    [
+      "a media name longer than the file system takes",
+      403,
+      () => [`/files/files/${"n".repeat(300)}.webp?k=${key()}`],
+    ],
     ["control without the token", 401, () => ["/__control/state"]],
     ["an unknown control", 404, () => ["/__control/nothing", { headers: auth() }]],
     [

@@ -165,7 +165,13 @@ export async function startHostServer(host: DevHost, options: HostServerOptions)
   };
 
   const serveFile = (res: ServerResponse, file: string) => {
-    const st = statSync(file, { throwIfNoEntry: false });
+    let st: ReturnType<typeof statSync>;
+    try {
+      st = statSync(file, { throwIfNoEntry: false });
+    } catch {
+      // Below a file, or a name too long: there is no such file either.
+      st = undefined;
+    }
     if (!st?.isFile()) {
       res.writeHead(404).end();
       return;

@@ -393,6 +393,34 @@ describe("downloads that could meet each other", () => {
     expect(readdirSync(media())).toEqual(["clip.mp4"]);
   });
 
+  it("a second download with a running id is BUSY and the first goes on to its own bytes", async () => {
+    const ch = bridge.channel("zavuze/download");
+    const args = { headers: {}, pins: [], sha256: null, idleMs: 10_000, ...BOUNDS };
+    const first = ch.fetch({ ...args, id: "one", url: `${good}/paced`, path: target() });
+    await expect(
+      ch.fetch({ ...args, id: "one", url: `${good}/other`, path: join(media(), "b.mp4") }),
+    ).rejects.toMatchObject({ code: "BUSY" });
+    expect(await first).toEqual({ bytes: BODY.length, sha256: BODY_SHA });
+    expect(readdirSync(media())).toEqual(["clip.mp4"]);
+  });
+
+  it.each([
+    ["a folder with files", ["d", "e"]],
+    ["an empty folder", ["d"]],
+  ])("to %s fails with IO and leaves the folder as it was", async (_l, parts) => {
+    mkdirSync(join(media(), ...parts), { recursive: true });
+    await expect(
+      download(bridge, {
+        ...BOUNDS,
+        url: `${good}/file`,
+        path: join(media(), "d"),
+        idleMs: 10_000,
+      }),
+    ).rejects.toMatchObject({ code: "IO" });
+    expect(readdirSync(media())).toEqual(["d"]);
+    expect(readdirSync(join(media(), "d"))).toEqual(parts.slice(1));
+  });
+
   it("a name longer than the file system takes is BAD_PATH", async () => {
     const path = join(media(), `${"n".repeat(300)}.mp4`);
     await expect(

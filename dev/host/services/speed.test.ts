@@ -348,6 +348,11 @@ describe("host speed-test client", () => {
       "BAD_ARGS",
     ],
     [
+      "a payload over 1 MiB, sent in one frame (too long for a pattern to read)",
+      async ({ speed, client }) => speed.setPayload({ client, payload: "A".repeat(12_000_000) }),
+      "BAD_ARGS",
+    ],
+    [
       "an upload before any payload was set",
       ({ speed, client }) =>
         speed.upload({

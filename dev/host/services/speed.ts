@@ -407,7 +407,11 @@ export function createSpeedService(options: SpeedServiceOptions) {
 
     setPayload(args: Args<"setPayload">): null {
       const c = clientOf(args.client);
-      if (!BASE64.test(args.payload)) throw new PlatformError("BAD_ARGS", "payload is not Base64");
+      // Longer than 1 MiB could be is refused before the pattern, whose stack a text of a
+      // frame's size overflows.
+      if (args.payload.length > Math.ceil(MAX_PAYLOAD / 3) * 4 || !BASE64.test(args.payload)) {
+        throw new PlatformError("BAD_ARGS", "payload must be Base64 of 1 byte to 1 MiB");
+      }
       const payload = Buffer.from(args.payload, "base64");
       if (payload.length < 1 || payload.length > MAX_PAYLOAD) {
         throw new PlatformError("BAD_ARGS", "payload must be 1 byte to 1 MiB");
