@@ -303,7 +303,7 @@ function Switch({
       type="checkbox"
       role="switch"
       aria-checked={checked}
-      className="h-switch"
+      className="z-switch"
       aria-label={label}
       checked={checked}
       disabled={disabled}

@@ -224,7 +224,7 @@ function AppList({ s }: { s: SplitTunnelScreenState }) {
             type="checkbox"
             role="switch"
             aria-checked={s.showSystem}
-            className="st-switch"
+            className="z-switch"
             checked={s.showSystem}
             onChange={(e) => s.setShowSystem(e.target.checked)}
           />
