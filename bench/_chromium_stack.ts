@@ -54,3 +54,12 @@ export async function submitSignIn(page: Page, username: string, password: strin
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Login" }).click();
 }
+
+/** Waits for the page's probe to record `key` in `window.__marks`; answers its time. */
+export async function mark(page: Page, key: string, timeoutMs = 30_000): Promise<number> {
+  type Marked = { __marks?: Record<string, number> };
+  await page.waitForFunction((k) => (window as unknown as Marked).__marks?.[k] !== undefined, key, {
+    timeout: timeoutMs,
+  });
+  return page.evaluate((k) => (window as unknown as Marked).__marks?.[k] ?? 0, key);
+}

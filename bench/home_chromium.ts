@@ -5,7 +5,7 @@
 import type { Browser, Page } from "@playwright/test";
 import type { JsonObject } from "../dev/service/core";
 import type { Stack } from "../dev/stack";
-import { submitSignIn, withChromiumStack } from "./_chromium_stack";
+import { mark, submitSignIn, withChromiumStack } from "./_chromium_stack";
 import { type HeapParts, type HeapSample, heapParts, heapSample } from "./_heap";
 
 const SERVERS = 1000;
@@ -150,15 +150,6 @@ interface ProbeWindow {
   __lt: [number, number][];
   __ltOk: boolean;
   __waitFor(key: string, sel: string, text?: string): void;
-}
-
-async function mark(page: Page, key: string): Promise<number> {
-  await page.waitForFunction(
-    (k) => (window as unknown as ProbeWindow).__marks?.[k] !== undefined,
-    key,
-    { timeout: 30_000 },
-  );
-  return page.evaluate((k) => (window as unknown as ProbeWindow).__marks[k] ?? 0, key);
 }
 
 /** Taps `target` and returns [tap time, time of the frame showing `sel`]. */

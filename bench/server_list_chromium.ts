@@ -3,9 +3,8 @@
 // frame once all its tiles are mounted, and the longest main-thread task from a trace of the
 // tap, the mounting and the entry animation after it (the long-task observer's figure beside
 // it, which sees only tasks of 50 ms or more).
-import type { Page } from "@playwright/test";
 import type { JsonObject } from "../dev/service/core";
-import { submitSignIn, withChromiumStack } from "./_chromium_stack";
+import { mark, submitSignIn, withChromiumStack } from "./_chromium_stack";
 import { outermostTasks, rendererMainEvents, type TraceEvent } from "./_trace";
 
 const THROTTLE = 4;
@@ -47,15 +46,6 @@ interface ProbeWindow {
   __marks: Record<string, number>;
   __lt: [number, number][];
   __waitFor(key: string, sel: string, count: number): void;
-}
-
-async function mark(page: Page, key: string): Promise<number> {
-  await page.waitForFunction(
-    (k) => (window as unknown as ProbeWindow).__marks?.[k] !== undefined,
-    key,
-    { timeout: 60_000 },
-  );
-  return page.evaluate((k) => (window as unknown as ProbeWindow).__marks[k] ?? 0, key);
 }
 
 /** WORST=1: what ran inside the longest task, by event name. */
@@ -145,11 +135,11 @@ await withChromiumStack("server_list", 600_000, async (stack, browser) => {
       );
       await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
       await head.click();
-      const all = await mark(page, "all");
+      const all = await mark(page, "all", 60_000);
       await page.waitForTimeout(ENTRY_MS);
       const trace = await browser.stopTracing();
-      const tap = await mark(page, "tap");
-      const first = await mark(page, "first");
+      const tap = await mark(page, "tap", 60_000);
+      const first = await mark(page, "first", 60_000);
       const events = rendererMainEvents(trace);
       const tasks = outermostTasks(events);
       const traced = Math.max(0, ...tasks.map((t) => (t.dur ?? 0) / 1000));
